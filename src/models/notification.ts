@@ -1,0 +1,16 @@
+/** A notification record at "messages/" + receiver id + "/" + `timestamp`, read by the push sender. */
+export interface NotificationRecord {
+  type: 'text' | 'picture';
+  friend_uid: string;
+  friend_name: string;
+  picture: string;
+  message: string;
+  /** Decimal digits of the time in ms; also the record's key. */
+  timestamp: string;
+}
+
+/** A device token record at "fcmTokens/" + token + "/". */
+export interface DeviceTokenRecord {
+  userId: string;
+  token: string;
+}

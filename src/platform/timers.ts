@@ -1,0 +1,4 @@
+/** One-shot timers. */
+export abstract class Timers {
+  abstract after(ms: number, fn: () => void): void;
+}
