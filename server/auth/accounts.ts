@@ -1,0 +1,185 @@
+// Accounts and refresh tokens in `<dataDir>/auth.sqlite` (WAL, synchronous=FULL: a commit
+// is on disk before the call returns).
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+
+export interface Account {
+  uid: string;
+  email: string;
+  passwordHash: string;
+  displayName: string | null;
+  photoUrl: string | null;
+  emailVerified: boolean;
+  /** Milliseconds since the epoch. */
+  createdAt: number;
+  lastLoginAt: number;
+  passwordUpdatedAt: number;
+  /** Seconds: ID tokens issued before this are refused by the account routes. */
+  validSince: number;
+}
+
+interface AccountRow {
+  uid: string;
+  email: string;
+  password_hash: string;
+  display_name: string | null;
+  photo_url: string | null;
+  email_verified: number;
+  created_at: number;
+  last_login_at: number;
+  password_updated_at: number;
+  valid_since: number;
+}
+
+interface RefreshRow {
+  uid: string;
+  auth_time: number;
+  revoked: number;
+}
+
+export class EmailTakenError extends Error {}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS accounts (
+  uid TEXT PRIMARY KEY,
+  email TEXT NOT NULL UNIQUE,
+  password_hash TEXT NOT NULL,
+  display_name TEXT,
+  photo_url TEXT,
+  email_verified INTEGER NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL,
+  last_login_at INTEGER NOT NULL,
+  password_updated_at INTEGER NOT NULL,
+  valid_since INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS refresh_tokens (
+  token_hash TEXT PRIMARY KEY,
+  uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+  auth_time INTEGER NOT NULL,
+  created_at INTEGER NOT NULL,
+  revoked INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX IF NOT EXISTS refresh_tokens_uid ON refresh_tokens(uid);
+`;
+
+const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/** A 28-character random alphanumeric user id. */
+export function newUid(): string {
+  let uid = '';
+  while (uid.length < 28) {
+    for (const byte of crypto.randomBytes(32)) {
+      // 248 = 4 * 62: rejecting higher bytes keeps every character equally likely.
+      if (byte < 248 && uid.length < 28) uid += UID_ALPHABET[byte % 62];
+    }
+  }
+  return uid;
+}
+
+export class AccountStore {
+  private readonly db: Database.Database;
+  private readonly stmts;
+
+  constructor(dataDir: string) {
+    fs.mkdirSync(dataDir, { recursive: true });
+    this.db = new Database(path.join(dataDir, 'auth.sqlite'));
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = FULL');
+    this.db.pragma('foreign_keys = ON');
+    this.db.exec(SCHEMA);
+    this.stmts = {
+      insert: this.db.prepare(
+        `INSERT INTO accounts (uid, email, password_hash, created_at, last_login_at, password_updated_at, valid_since)
+         VALUES (@uid, @email, @passwordHash, @createdAt, @lastLoginAt, @passwordUpdatedAt, @validSince)`,
+      ),
+      byUid: this.db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE uid = ?'),
+      byEmail: this.db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE email = ?'),
+      touchLogin: this.db.prepare('UPDATE accounts SET last_login_at = ? WHERE uid = ?'),
+      update: this.db.prepare(
+        `UPDATE accounts SET email = @email, password_hash = @passwordHash, display_name = @displayName,
+           photo_url = @photoUrl, email_verified = @emailVerified, password_updated_at = @passwordUpdatedAt,
+           valid_since = @validSince WHERE uid = @uid`,
+      ),
+      remove: this.db.prepare('DELETE FROM accounts WHERE uid = ?'),
+      addRefresh: this.db.prepare(
+        'INSERT INTO refresh_tokens (token_hash, uid, auth_time, created_at) VALUES (?, ?, ?, ?)',
+      ),
+      refresh: this.db.prepare<[string], RefreshRow>('SELECT uid, auth_time, revoked FROM refresh_tokens WHERE token_hash = ?'),
+      revokeRefresh: this.db.prepare('UPDATE refresh_tokens SET revoked = 1 WHERE uid = ?'),
+    };
+  }
+
+  /** Stores a new account; throws EmailTakenError when the address is in use. */
+  create(account: Account): void {
+    try {
+      const { uid, email, passwordHash, createdAt, lastLoginAt, passwordUpdatedAt, validSince } = account;
+      this.stmts.insert.run({ uid, email, passwordHash, createdAt, lastLoginAt, passwordUpdatedAt, validSince });
+    } catch (err) {
+      if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new EmailTakenError();
+      throw err;
+    }
+  }
+
+  byUid(uid: string): Account | null {
+    const row = this.stmts.byUid.get(uid);
+    return row ? toAccount(row) : null;
+  }
+
+  byEmail(email: string): Account | null {
+    const row = this.stmts.byEmail.get(email);
+    return row ? toAccount(row) : null;
+  }
+
+  touchLogin(uid: string, at: number): void {
+    this.stmts.touchLogin.run(at, uid);
+  }
+
+  /** Replaces the account's fields; `revokeSessions` also retires its refresh tokens. */
+  update(account: Account, revokeSessions: boolean): void {
+    this.db.transaction(() => {
+      try {
+        const { uid, email, passwordHash, displayName, photoUrl, passwordUpdatedAt, validSince } = account;
+        const emailVerified = account.emailVerified ? 1 : 0;
+        this.stmts.update.run({ uid, email, passwordHash, displayName, photoUrl, emailVerified, passwordUpdatedAt, validSince });
+      } catch (err) {
+        if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new EmailTakenError();
+        throw err;
+      }
+      if (revokeSessions) this.stmts.revokeRefresh.run(account.uid);
+    })();
+  }
+
+  remove(uid: string): void {
+    this.stmts.remove.run(uid);
+  }
+
+  addRefreshToken(hash: string, uid: string, authTime: number): void {
+    this.stmts.addRefresh.run(hash, uid, authTime, Date.now());
+  }
+
+  refreshToken(hash: string): { uid: string; authTime: number; revoked: boolean } | null {
+    const row = this.stmts.refresh.get(hash);
+    return row ? { uid: row.uid, authTime: row.auth_time, revoked: row.revoked === 1 } : null;
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+}
+
+function toAccount(row: AccountRow): Account {
+  return {
+    uid: row.uid,
+    email: row.email,
+    passwordHash: row.password_hash,
+    displayName: row.display_name,
+    photoUrl: row.photo_url,
+    emailVerified: row.email_verified === 1,
+    createdAt: row.created_at,
+    lastLoginAt: row.last_login_at,
+    passwordUpdatedAt: row.password_updated_at,
+    validSince: row.valid_since,
+  };
+}

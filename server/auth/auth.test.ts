@@ -1,0 +1,255 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import {
+  createUserWithEmailAndPassword,
+  deleteUser,
+  signInWithEmailAndPassword,
+  signOut,
+  updatePassword,
+  type Auth,
+} from 'firebase/auth';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { loadOrCreateSecret } from './secret';
+import { connectClient, PROJECT_ID, request, startBackend, tempDir, type Backend, type Client } from './test-server';
+import { LOCK_MS, MAX_FAILURES, SignInThrottle } from './throttle';
+import { TokenSigner } from './tokens';
+
+let backend: Backend;
+let client: Client;
+
+beforeAll(async () => {
+  backend = await startBackend(tempDir());
+});
+afterAll(async () => {
+  await backend.close();
+  fs.rmSync(backend.dataDir, { recursive: true, force: true });
+});
+
+let seq = 0;
+/** A fresh address per test, so tests do not share accounts or sign-in counters. */
+const fresh = (tag: string) => `${tag}.${++seq}.${process.pid}@example.com`;
+
+async function codeOf(op: Promise<unknown>): Promise<string> {
+  try {
+    await op;
+  } catch (err) {
+    return (err as { code: string }).code;
+  }
+  throw new Error('expected the operation to fail');
+}
+
+describe('accounts through the SDK', () => {
+  beforeAll(() => {
+    client = connectClient(backend);
+  });
+  afterAll(() => client.close());
+  afterEach(() => signOut(client.auth));
+
+  it('registers with a lower-cased address and a 28-character id, then signs in', async () => {
+    const email = fresh('Mixed.Case');
+    const created = await createUserWithEmailAndPassword(client.auth, email, 'secret1');
+    expect(created.user.uid).toMatch(/^[A-Za-z0-9]{28}$/);
+    expect(created.user.email).toBe(email.toLowerCase());
+    expect(created.user.isAnonymous).toBe(false);
+    expect(created.user.providerData.map((p) => p.providerId)).toEqual(['password']);
+
+    await signOut(client.auth);
+    const signedIn = await signInWithEmailAndPassword(client.auth, email.toUpperCase(), 'secret1');
+    expect(signedIn.user.uid).toBe(created.user.uid);
+
+    const token = await signedIn.user.getIdToken();
+    const verified = backend.auth.verifyIdToken(token);
+    expect(verified?.uid).toBe(created.user.uid);
+    expect(verified?.claims).toMatchObject({
+      iss: `https://securetoken.google.com/${PROJECT_ID}`,
+      aud: PROJECT_ID,
+      user_id: created.user.uid,
+      sub: created.user.uid,
+      email: email.toLowerCase(),
+      email_verified: false,
+      firebase: { identities: { email: [email.toLowerCase()] }, sign_in_provider: 'password' },
+    });
+    const claims = verified!.claims as { iat: number; exp: number; auth_time: number };
+    expect(claims.exp - claims.iat).toBe(3600);
+  });
+
+  it('turns refusals into the SDK error codes', async () => {
+    const taken = fresh('taken');
+    await createUserWithEmailAndPassword(client.auth, taken, 'secret1');
+    await signOut(client.auth);
+    const cases: Array<[string, (a: Auth) => Promise<unknown>, string]> = [
+      ['duplicate address', (a) => createUserWithEmailAndPassword(a, taken.toUpperCase(), 'other12'), 'auth/email-already-in-use'],
+      ['weak password', (a) => createUserWithEmailAndPassword(a, fresh('weak'), '12345'), 'auth/weak-password'],
+      ['invalid address', (a) => createUserWithEmailAndPassword(a, 'not-an-address', 'secret1'), 'auth/invalid-email'],
+      ['address with a blank', (a) => createUserWithEmailAndPassword(a, ' x@example.com', 'secret1'), 'auth/invalid-email'],
+      ['register without password', (a) => createUserWithEmailAndPassword(a, fresh('nopw'), ''), 'auth/missing-password'],
+      ['register without address', (a) => createUserWithEmailAndPassword(a, '', 'secret1'), 'auth/missing-email'],
+      ['register with nothing', (a) => createUserWithEmailAndPassword(a, '', ''), 'auth/admin-restricted-operation'],
+      ['wrong password', (a) => signInWithEmailAndPassword(a, taken, 'wrong-pw'), 'auth/invalid-credential'],
+      ['unknown address', (a) => signInWithEmailAndPassword(a, fresh('nobody'), 'secret1'), 'auth/invalid-credential'],
+      ['sign in without password', (a) => signInWithEmailAndPassword(a, taken, ''), 'auth/missing-password'],
+      ['sign in with invalid address', (a) => signInWithEmailAndPassword(a, 'a@@b', 'secret1'), 'auth/invalid-email'],
+    ];
+    for (const [label, op, code] of cases) {
+      expect([label, await codeOf(op(client.auth))]).toEqual([label, code]);
+    }
+    const weak = await codeOf(createUserWithEmailAndPassword(client.auth, fresh('weak'), 'abc'));
+    expect(weak).toBe('auth/weak-password');
+    expect(client.auth.currentUser).toBeNull();
+  });
+
+  it('refreshes the ID token on demand, keeping the sign-in time', async () => {
+    const { user } = await createUserWithEmailAndPassword(client.auth, fresh('refresh'), 'secret1');
+    const first = await user.getIdToken();
+    await new Promise((r) => setTimeout(r, 1100));
+    const second = await user.getIdToken(true);
+    expect(second).not.toBe(first);
+    const a = backend.auth.verifyIdToken(first)!.claims;
+    const b = backend.auth.verifyIdToken(second)!.claims;
+    expect(b['iat'] as number).toBeGreaterThan(a['iat'] as number);
+    expect(b['auth_time']).toBe(a['auth_time']);
+  });
+
+  it('a password change ends older sessions; a deleted account can no longer sign in', async () => {
+    const email = fresh('change');
+    const { user } = await createUserWithEmailAndPassword(client.auth, email, 'secret1');
+    const other = connectClient(backend);
+    try {
+      const otherSession = await signInWithEmailAndPassword(other.auth, email, 'secret1');
+      await new Promise((r) => setTimeout(r, 1100));
+      await updatePassword(user, 'secret2');
+      expect(await codeOf(otherSession.user.getIdToken(true))).toBe('auth/user-token-expired');
+      expect(await codeOf(signInWithEmailAndPassword(other.auth, email, 'secret1'))).toBe('auth/invalid-credential');
+      await signInWithEmailAndPassword(other.auth, email, 'secret2');
+      await user.getIdToken(true);
+
+      await deleteUser(user);
+      expect(await codeOf(signInWithEmailAndPassword(client.auth, email, 'secret2'))).toBe('auth/invalid-credential');
+      expect(await codeOf(other.auth.currentUser!.getIdToken(true))).toBe('auth/invalid-refresh-token');
+    } finally {
+      await other.close();
+    }
+  });
+
+  it(`locks an address after ${MAX_FAILURES} failed sign-ins, even for the right password`, async () => {
+    const email = fresh('locked');
+    await createUserWithEmailAndPassword(client.auth, email, 'secret1');
+    await signOut(client.auth);
+    for (let i = 0; i < MAX_FAILURES; i++) {
+      expect(await codeOf(signInWithEmailAndPassword(client.auth, email, `wrong-${i}`))).toBe('auth/invalid-credential');
+    }
+    expect(await codeOf(signInWithEmailAndPassword(client.auth, email, 'secret1'))).toBe('auth/too-many-requests');
+    // Unknown addresses lock the same way, so the lock says nothing about who has an account.
+    const nobody = fresh('nobody');
+    for (let i = 0; i < MAX_FAILURES; i++) await codeOf(signInWithEmailAndPassword(client.auth, nobody, 'wrong-pw'));
+    expect(await codeOf(signInWithEmailAndPassword(client.auth, nobody, 'wrong-pw'))).toBe('auth/too-many-requests');
+    // Other addresses are unaffected.
+    const other = fresh('unlocked');
+    await createUserWithEmailAndPassword(client.auth, other, 'secret1');
+  });
+});
+
+describe('sign-in throttle timing', () => {
+  it('counts consecutive failures, lifts the lock after LOCK_MS and resets on success', () => {
+    const t = new SignInThrottle();
+    for (let i = 0; i < MAX_FAILURES; i++) expect(t.begin('a', 1000 + i)).toBe(true);
+    expect(t.begin('a', 2000)).toBe(false);
+    expect(t.begin('a', 1000 + MAX_FAILURES - 1 + LOCK_MS)).toBe(true);
+    t.succeeded('a');
+    for (let i = 0; i < MAX_FAILURES; i++) expect(t.begin('a', 10 * LOCK_MS)).toBe(true);
+  });
+});
+
+describe('verifyIdToken', () => {
+  it('accepts its own tokens and refuses forged, altered and expired ones', async () => {
+    const secret = loadOrCreateSecret(backend.dataDir);
+    const signer = new TokenSigner(secret, PROJECT_ID);
+    const now = Math.floor(Date.now() / 1000);
+    const subject = { uid: 'u'.repeat(28), email: 'a@example.com', emailVerified: false };
+    const good = signer.issue(subject, now);
+    expect(backend.auth.verifyIdToken(good)?.uid).toBe(subject.uid);
+
+    const [head, body, sig] = good.split('.') as [string, string, string];
+    const claims = JSON.parse(Buffer.from(body, 'base64url').toString()) as Record<string, unknown>;
+    const enc = (o: unknown) => Buffer.from(JSON.stringify(o)).toString('base64url');
+    const flip = (s: string) => (s[0] === 'A' ? 'B' : 'A') + s.slice(1);
+    const cases: Array<[string, string]> = [
+      ['altered payload', `${head}.${enc({ ...claims, sub: 'someone-else', user_id: 'someone-else' })}.${sig}`],
+      ['altered signature', `${head}.${body}.${flip(sig)}`],
+      ['no signature', `${head}.${body}.`],
+      ['alg none', `${enc({ alg: 'none', typ: 'JWT' })}.${body}.`],
+      ['foreign secret', new TokenSigner(crypto.randomBytes(32), PROJECT_ID).issue(subject, now)],
+      ['expired', signer.sign({ ...claims, iat: now - 7200, exp: now - 3600 })],
+      ['other audience', signer.sign({ ...claims, aud: 'another-project' })],
+      ['other issuer', signer.sign({ ...claims, iss: 'https://securetoken.google.com/another-project' })],
+      ['no subject', signer.sign({ ...claims, sub: undefined })],
+      ['not a JWT', 'garbage'],
+      ['empty', ''],
+    ];
+    for (const [label, token] of cases) expect([label, backend.auth.verifyIdToken(token)]).toEqual([label, null]);
+  });
+});
+
+describe('secret file', () => {
+  it('is created with mode 0600 in a new data directory and reused afterwards', () => {
+    const dir = path.join(tempDir(), 'nested', 'data');
+    try {
+      const first = loadOrCreateSecret(dir);
+      const file = path.join(dir, 'secret.key');
+      expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+      expect(first.length).toBeGreaterThanOrEqual(32);
+      expect(loadOrCreateSecret(dir).equals(first)).toBe(true);
+      expect(fs.readdirSync(dir)).toEqual(['secret.key']);
+    } finally {
+      fs.rmSync(path.dirname(path.dirname(dir)), { recursive: true, force: true });
+    }
+  });
+});
+
+describe('bad requests to the auth endpoints', () => {
+  const signUp = '/identitytoolkit.googleapis.com/v1/accounts:signUp?key=k';
+  const json = { 'Content-Type': 'application/json' };
+
+  it('answer 4xx with an error body and leave the server working', async () => {
+    const cases: Array<[string, string, string, Record<string, string>, string | Buffer | undefined, number, RegExp]> = [
+      ['bad JSON', 'POST', signUp, json, '{"email":', 400, /^INVALID_JSON/],
+      ['JSON array', 'POST', signUp, json, '[1,2]', 400, /^INVALID_JSON/],
+      ['number as email', 'POST', signUp, json, '{"email":5,"password":"secret1"}', 400, /^INVALID_ARGUMENT/],
+      ['wrong content type', 'POST', signUp, { 'Content-Type': 'text/plain' }, '{}', 415, /^UNSUPPORTED_MEDIA_TYPE/],
+      ['oversize body', 'POST', signUp, json, Buffer.alloc(1024 * 1024 + 1, 0x20), 413, /^PAYLOAD_TOO_LARGE/],
+      ['GET', 'GET', signUp, {}, undefined, 405, /^METHOD_NOT_ALLOWED/],
+      ['unsupported action', 'POST', '/identitytoolkit.googleapis.com/v1/accounts:sendOobCode', json, '{}', 400, /^OPERATION_NOT_ALLOWED/],
+      ['unknown path', 'POST', '/identitytoolkit.googleapis.com/v9/nothing', json, '{}', 404, /^NOT_FOUND/],
+      ['lookup without token', 'POST', '/identitytoolkit.googleapis.com/v1/accounts:lookup', json, '{}', 400, /^MISSING_ID_TOKEN$/],
+      ['lookup with bad token', 'POST', '/identitytoolkit.googleapis.com/v1/accounts:lookup', json, '{"idToken":"a.b.c"}', 400, /^INVALID_ID_TOKEN$/],
+      ['refresh, unknown token', 'POST', '/securetoken.googleapis.com/v1/token', { 'Content-Type': 'application/x-www-form-urlencoded' }, 'grant_type=refresh_token&refresh_token=nope', 400, /^INVALID_REFRESH_TOKEN$/],
+      ['refresh, no token', 'POST', '/securetoken.googleapis.com/v1/token', { 'Content-Type': 'application/x-www-form-urlencoded' }, 'grant_type=refresh_token', 400, /^MISSING_REFRESH_TOKEN$/],
+    ];
+    for (const [label, method, url, headers, body, status, message] of cases) {
+      const res = await request(backend, method, url, { headers, ...(body !== undefined ? { body } : {}) });
+      const error = (res.json as { error: { code: number; message: string; errors: unknown[] } }).error;
+      expect([label, res.status, error.code]).toEqual([label, status, status]);
+      expect(error.message, label).toMatch(message);
+      expect(error.errors, label).toHaveLength(1);
+    }
+    const ok = await request(backend, 'POST', signUp, {
+      headers: json,
+      body: JSON.stringify({ email: fresh('after'), password: 'secret1', returnSecureToken: true }),
+    });
+    expect(ok.status).toBe(200);
+  });
+
+  it('answers CORS preflights and leaves other routes alone', async () => {
+    const pre = await request(backend, 'OPTIONS', signUp, {
+      headers: { Origin: 'http://elsewhere.test', 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'content-type,x-client-version' },
+    });
+    expect(pre.status).toBe(204);
+    expect(pre.headers.get('access-control-allow-origin')).toBe('*');
+    expect(pre.headers.get('access-control-allow-methods')).toContain('POST');
+    expect(pre.headers.get('access-control-allow-headers')).toBe('content-type,x-client-version');
+    const other = await request(backend, 'GET', '/identitytoolkit.googleapis.com.evil/x');
+    expect(other.status).toBe(404);
+    expect(other.bytes.toString()).toBe('not an auth or storage route');
+  });
+});

@@ -1,0 +1,340 @@
+// The e-mail/password account endpoints and the token endpoint, answering with the codes
+// that the SDK maps to its `auth/...` errors.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { AccountStore, EmailTakenError, newUid, type Account } from './accounts';
+import { applyCors, HttpError, mediaType, readBody, sendJson } from './http';
+import { hashPassword, rejectSlowly, verifyPassword } from './password';
+import { SignInThrottle } from './throttle';
+import { hashRefreshToken, ID_TOKEN_SECONDS, newRefreshToken, nowSeconds, type TokenSigner } from './tokens';
+
+/** Largest JSON or form body accepted by the auth endpoints. */
+export const MAX_AUTH_BODY_BYTES = 1024 * 1024;
+const MAX_EMAIL_CHARS = 254;
+const MIN_PASSWORD_CHARS = 6;
+
+const ACCOUNTS_PREFIX = '/identitytoolkit.googleapis.com/v1/accounts:';
+const TOKEN_PATH = '/securetoken.googleapis.com/v1/token';
+
+type Body = Record<string, unknown>;
+
+/** A refusal with Firebase's message text: `CODE` or `CODE : detail`. */
+class AuthError extends Error {
+  constructor(
+    message: string,
+    readonly status = 400,
+  ) {
+    super(message);
+  }
+}
+
+/** Whether the path belongs to the auth APIs at all. */
+export function isAuthPath(pathname: string): boolean {
+  return pathname.startsWith('/identitytoolkit.googleapis.com/') || pathname.startsWith('/securetoken.googleapis.com/');
+}
+
+export class AuthRoutes {
+  private readonly throttle = new SignInThrottle();
+  private readonly accountActions: Record<string, (body: Body) => Promise<object>> = {
+    signUp: (b) => this.signUp(b),
+    signInWithPassword: (b) => this.signIn(b),
+    lookup: async (b) => this.lookup(b),
+    update: (b) => this.update(b),
+    delete: async (b) => this.remove(b),
+  };
+
+  constructor(
+    private readonly store: AccountStore,
+    private readonly signer: TokenSigner,
+  ) {}
+
+  async handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    if (applyCors(req, res, 'POST, OPTIONS')) return;
+    try {
+      const reply = await this.route(req, url.pathname);
+      sendJson(res, 200, reply);
+    } catch (err) {
+      if (err instanceof AuthError) return sendError(res, err.status, err.message);
+      if (err instanceof HttpError) return sendError(res, err.status, `${codeForStatus(err.status)} : ${err.message}`);
+      console.error(`auth: internal error on ${url.pathname}: ${err instanceof Error ? err.message : String(err)}`);
+      sendError(res, 500, 'INTERNAL_ERROR');
+    }
+  }
+
+  private async route(req: IncomingMessage, pathname: string): Promise<object> {
+    if (pathname === TOKEN_PATH) {
+      requirePost(req);
+      return this.refresh(await readForm(req));
+    }
+    if (!pathname.startsWith(ACCOUNTS_PREFIX)) throw new AuthError('NOT_FOUND', 404);
+    const name = pathname.slice(ACCOUNTS_PREFIX.length);
+    const action = Object.hasOwn(this.accountActions, name) ? this.accountActions[name] : undefined;
+    if (!action) throw new AuthError(`OPERATION_NOT_ALLOWED : accounts:${name.slice(0, 64)} is not supported by this server`);
+    requirePost(req);
+    return action(await readJson(req));
+  }
+
+  private async signUp(body: Body): Promise<object> {
+    const email = optionalString(body, 'email') ?? '';
+    const password = optionalString(body, 'password') ?? '';
+    // Neither given is an anonymous sign-up, which this server does not offer.
+    if (!email && !password) throw new AuthError('ADMIN_ONLY_OPERATION');
+    if (!email) throw new AuthError('MISSING_EMAIL');
+    if (!isValidEmail(email)) throw new AuthError('INVALID_EMAIL');
+    if (!password) throw new AuthError('MISSING_PASSWORD');
+    checkStrength(password);
+    const normalized = normalizeEmail(email);
+    if (this.store.byEmail(normalized)) throw new AuthError('EMAIL_EXISTS');
+
+    const passwordHash = await hashPassword(password);
+    const now = Date.now();
+    const account: Account = {
+      uid: newUid(),
+      email: normalized,
+      passwordHash,
+      displayName: null,
+      photoUrl: null,
+      emailVerified: false,
+      createdAt: now,
+      lastLoginAt: now,
+      passwordUpdatedAt: now,
+      validSince: Math.floor(now / 1000),
+    };
+    try {
+      this.store.create(account);
+    } catch (err) {
+      if (err instanceof EmailTakenError) throw new AuthError('EMAIL_EXISTS');
+      throw err;
+    }
+    return {
+      kind: 'identitytoolkit#SignupNewUserResponse',
+      localId: account.uid,
+      email: account.email,
+      ...this.newSession(account, nowSeconds()),
+    };
+  }
+
+  private async signIn(body: Body): Promise<object> {
+    const email = optionalString(body, 'email') ?? '';
+    const password = optionalString(body, 'password') ?? '';
+    if (!email || !isValidEmail(email)) throw new AuthError('INVALID_EMAIL');
+    if (!password) throw new AuthError('MISSING_PASSWORD');
+    const normalized = normalizeEmail(email);
+    if (!this.throttle.begin(normalized)) {
+      throw new AuthError(
+        'TOO_MANY_ATTEMPTS_TRY_LATER : Access to this account has been temporarily disabled due to many failed login attempts. You can try again later.',
+      );
+    }
+    const account = this.store.byEmail(normalized);
+    const ok = account ? await verifyPassword(password, account.passwordHash) : await rejectSlowly(password);
+    if (!account || !ok) throw new AuthError('INVALID_LOGIN_CREDENTIALS');
+    this.throttle.succeeded(normalized);
+    // The account may have been deleted while the password was checked.
+    const current = this.store.byUid(account.uid);
+    if (!current) throw new AuthError('INVALID_LOGIN_CREDENTIALS');
+    this.store.touchLogin(current.uid, Date.now());
+    return {
+      kind: 'identitytoolkit#VerifyPasswordResponse',
+      localId: current.uid,
+      email: current.email,
+      displayName: current.displayName ?? '',
+      registered: true,
+      ...this.newSession(current, nowSeconds()),
+    };
+  }
+
+  private lookup(body: Body): object {
+    const account = this.accountForToken(body);
+    return { kind: 'identitytoolkit#GetAccountInfoResponse', users: [userInfo(account)] };
+  }
+
+  private async update(body: Body): Promise<object> {
+    const account = this.accountForToken(body);
+    const email = optionalString(body, 'email');
+    const password = optionalString(body, 'password');
+    const displayName = optionalString(body, 'displayName');
+    const photoUrl = optionalString(body, 'photoUrl');
+    const deleteAttribute = optionalStringList(body, 'deleteAttribute');
+    if (optionalStringList(body, 'deleteProvider').length > 0) {
+      throw new AuthError('OPERATION_NOT_ALLOWED : Unlinking providers is not supported by this server');
+    }
+
+    const next: Account = { ...account };
+    if (email !== undefined) {
+      if (!isValidEmail(email)) throw new AuthError('INVALID_EMAIL');
+      const normalized = normalizeEmail(email);
+      if (normalized !== account.email) {
+        if (this.store.byEmail(normalized)) throw new AuthError('EMAIL_EXISTS');
+        next.email = normalized;
+        next.emailVerified = false;
+      }
+    }
+    if (displayName !== undefined) next.displayName = displayName;
+    if (photoUrl !== undefined) next.photoUrl = photoUrl;
+    if (deleteAttribute.includes('DISPLAY_NAME')) next.displayName = null;
+    if (deleteAttribute.includes('PHOTO_URL')) next.photoUrl = null;
+    if (password !== undefined) {
+      checkStrength(password);
+      next.passwordHash = await hashPassword(password);
+      next.passwordUpdatedAt = Date.now();
+      next.validSince = nowSeconds();
+    }
+    // The account may have changed or gone while the password was hashed.
+    if (!this.store.byUid(account.uid)) throw new AuthError('USER_NOT_FOUND');
+    try {
+      this.store.update(next, password !== undefined);
+    } catch (err) {
+      if (err instanceof EmailTakenError) throw new AuthError('EMAIL_EXISTS');
+      throw err;
+    }
+    const credentialsChanged = password !== undefined || next.email !== account.email;
+    return {
+      kind: 'identitytoolkit#SetAccountInfoResponse',
+      ...userInfo(next),
+      ...(credentialsChanged ? this.newSession(next, nowSeconds()) : {}),
+    };
+  }
+
+  private remove(body: Body): object {
+    const account = this.accountForToken(body);
+    this.store.remove(account.uid);
+    return { kind: 'identitytoolkit#DeleteAccountResponse' };
+  }
+
+  private refresh(body: Body): object {
+    const grantType = optionalString(body, 'grant_type');
+    const refreshToken = optionalString(body, 'refresh_token');
+    if (!refreshToken) throw new AuthError('MISSING_REFRESH_TOKEN');
+    if (grantType !== 'refresh_token') throw new AuthError('INVALID_GRANT_TYPE');
+    const stored = this.store.refreshToken(hashRefreshToken(refreshToken));
+    if (!stored) throw new AuthError('INVALID_REFRESH_TOKEN');
+    if (stored.revoked) throw new AuthError('TOKEN_EXPIRED');
+    const account = this.store.byUid(stored.uid);
+    if (!account) throw new AuthError('USER_NOT_FOUND');
+    const idToken = this.signer.issue(account, stored.authTime);
+    return {
+      access_token: idToken,
+      expires_in: String(ID_TOKEN_SECONDS),
+      token_type: 'Bearer',
+      refresh_token: refreshToken,
+      id_token: idToken,
+      user_id: account.uid,
+      project_id: this.signer.projectId,
+    };
+  }
+
+  /** The live account that the request's `idToken` names. */
+  private accountForToken(body: Body): Account {
+    const token = optionalString(body, 'idToken');
+    if (!token) throw new AuthError('MISSING_ID_TOKEN');
+    const checked = this.signer.check(token);
+    if (typeof checked === 'string') throw new AuthError(checked);
+    const account = this.store.byUid(checked.uid);
+    if (!account) throw new AuthError('USER_NOT_FOUND');
+    const iat = checked.claims['iat'] as number;
+    // A password change ends the sessions that were open before it.
+    if (iat < account.validSince) throw new AuthError('TOKEN_EXPIRED');
+    return account;
+  }
+
+  private newSession(account: Account, authTime: number): { idToken: string; refreshToken: string; expiresIn: string } {
+    const refresh = newRefreshToken();
+    this.store.addRefreshToken(refresh.hash, account.uid, authTime);
+    return { idToken: this.signer.issue(account, authTime), refreshToken: refresh.token, expiresIn: String(ID_TOKEN_SECONDS) };
+  }
+}
+
+function userInfo(account: Account): Record<string, unknown> {
+  const optional = {
+    ...(account.displayName !== null ? { displayName: account.displayName } : {}),
+    ...(account.photoUrl !== null ? { photoUrl: account.photoUrl } : {}),
+  };
+  // No passwordHash: the provider entry is what tells the SDK this is not an anonymous user.
+  return {
+    localId: account.uid,
+    email: account.email,
+    emailVerified: account.emailVerified,
+    ...optional,
+    providerUserInfo: [
+      { providerId: 'password', rawId: account.email, email: account.email, federatedId: account.email, ...optional },
+    ],
+    passwordUpdatedAt: account.passwordUpdatedAt,
+    validSince: String(account.validSince),
+    createdAt: String(account.createdAt),
+    lastLoginAt: String(account.lastLoginAt),
+  };
+}
+
+/** A format check close to the hosted service's: one `@`, no blanks, a dotted host name. */
+export function isValidEmail(email: string): boolean {
+  if (email.length > MAX_EMAIL_CHARS) return false;
+  return /^[^\s@"(),:;<>[\\\]\x00-\x1f\x7f]+@(?:[a-z0-9](?:[a-z0-9-]*[a-z0-9])?\.)*[a-z0-9](?:[a-z0-9-]*[a-z0-9])?$/i.test(email);
+}
+
+function normalizeEmail(email: string): string {
+  return email.toLowerCase();
+}
+
+function checkStrength(password: string): void {
+  if ([...password].length < MIN_PASSWORD_CHARS) {
+    throw new AuthError('WEAK_PASSWORD : Password should be at least 6 characters');
+  }
+}
+
+function optionalString(body: Body, key: string): string | undefined {
+  const value = body[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') throw new AuthError(`INVALID_ARGUMENT : ${key} must be a string`);
+  return value;
+}
+
+function optionalStringList(body: Body, key: string): string[] {
+  const value = body[key];
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value) || !value.every((v) => typeof v === 'string')) {
+    throw new AuthError(`INVALID_ARGUMENT : ${key} must be a list of strings`);
+  }
+  return value;
+}
+
+function requirePost(req: IncomingMessage): void {
+  if (req.method !== 'POST') throw new AuthError(`METHOD_NOT_ALLOWED : ${String(req.method).slice(0, 16)} is not allowed here`, 405);
+}
+
+async function readJson(req: IncomingMessage): Promise<Body> {
+  if (mediaType(req) !== 'application/json') {
+    throw new AuthError('UNSUPPORTED_MEDIA_TYPE : Send the request body as application/json', 415);
+  }
+  return parseJsonObject(await readBody(req, MAX_AUTH_BODY_BYTES));
+}
+
+/** The token endpoint takes the SDK's form encoding, and JSON as well. */
+async function readForm(req: IncomingMessage): Promise<Body> {
+  const type = mediaType(req);
+  if (type === 'application/json') return parseJsonObject(await readBody(req, MAX_AUTH_BODY_BYTES));
+  if (type !== 'application/x-www-form-urlencoded') {
+    throw new AuthError('UNSUPPORTED_MEDIA_TYPE : Send the request body as application/x-www-form-urlencoded', 415);
+  }
+  const text = (await readBody(req, MAX_AUTH_BODY_BYTES)).toString('utf8');
+  return Object.fromEntries(new URLSearchParams(text));
+}
+
+function parseJsonObject(raw: Buffer): Body {
+  let value: unknown;
+  try {
+    value = JSON.parse(raw.toString('utf8'));
+  } catch {
+    throw new AuthError('INVALID_JSON : Invalid JSON payload received');
+  }
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+    throw new AuthError('INVALID_JSON : The request body must be a JSON object');
+  }
+  return value as Body;
+}
+
+function codeForStatus(status: number): string {
+  return status === 413 ? 'PAYLOAD_TOO_LARGE' : 'INVALID_ARGUMENT';
+}
+
+function sendError(res: ServerResponse, status: number, message: string): void {
+  sendJson(res, status, { error: { code: status, message, errors: [{ message, domain: 'global', reason: 'invalid' }] } });
+}

@@ -1,0 +1,42 @@
+// The Cloud Storage REST API (`/v0/b/<bucket>/o…`) that the SDK uses in emulator mode.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { VerifiedToken } from '../auth/index';
+import { signedInOnly } from './access';
+import { ObjectStore } from './objects';
+import { isStoragePath, StorageRoutes } from './routes';
+
+export interface StorageService {
+  /** Serves a storage route; false, touching nothing, when the request is not one. */
+  handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean>;
+  close(): void;
+}
+
+/** Default largest object, in bytes. */
+export const DEFAULT_MAX_UPLOAD_BYTES = 20 * 1024 * 1024;
+
+/** Opens `<dataDir>/storage.sqlite` and `<dataDir>/objects/` and serves the object endpoints. */
+export function createStorage(opts: {
+  dataDir: string;
+  verifyIdToken: (t: string) => VerifiedToken | null;
+  maxUploadBytes?: number;
+}): StorageService {
+  const maxUploadBytes = opts.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES;
+  if (!Number.isSafeInteger(maxUploadBytes) || maxUploadBytes <= 0) {
+    throw new Error(`maxUploadBytes must be a positive whole number of bytes, got ${String(opts.maxUploadBytes)}`);
+  }
+  const store = new ObjectStore(opts.dataDir);
+  const routes = new StorageRoutes({ store, verifyIdToken: opts.verifyIdToken, decide: signedInOnly, maxUploadBytes });
+  return {
+    async handle(req, res, url) {
+      // The raw path: URL parsing would resolve `.`/`..` segments inside object names.
+      const rawPath = (req.url ?? '').split('?')[0]!;
+      if (!isStoragePath(rawPath)) return false;
+      await routes.handle(req, res, url, rawPath);
+      return true;
+    },
+    close() {
+      routes.close();
+      store.close();
+    },
+  };
+}

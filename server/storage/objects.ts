@@ -1,0 +1,223 @@
+// Stored objects: bytes in `<dataDir>/objects/<random id>` (never a path built from the
+// object's name), metadata in `<dataDir>/storage.sqlite`. A write is durable before it returns:
+// the bytes are fsynced, renamed into place and the directory fsynced, then the row is
+// committed (WAL, synchronous=FULL). A crash in between leaves only an unreferenced file,
+// which the next start removes.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+
+export interface ObjectMeta {
+  bucket: string;
+  name: string;
+  fileId: string;
+  size: number;
+  contentType: string;
+  md5Hash: string;
+  generation: string;
+  createdAt: number;
+  downloadTokens: string;
+  customMetadata: Record<string, string> | null;
+}
+
+/** What a new object is made of: its bytes already sit, complete, in `tmpPath`. */
+export interface NewObject {
+  bucket: string;
+  name: string;
+  tmpPath: string;
+  size: number;
+  md5Hash: string;
+  contentType: string;
+  customMetadata: Record<string, string> | null;
+}
+
+interface ObjectRow {
+  bucket: string;
+  name: string;
+  file_id: string;
+  size: number;
+  content_type: string;
+  md5: string;
+  generation: string;
+  created_at: number;
+  download_tokens: string;
+  custom_metadata: string | null;
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS objects (
+  bucket TEXT NOT NULL,
+  name TEXT NOT NULL,
+  file_id TEXT NOT NULL UNIQUE,
+  size INTEGER NOT NULL,
+  content_type TEXT NOT NULL,
+  md5 TEXT NOT NULL,
+  generation TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  download_tokens TEXT NOT NULL,
+  custom_metadata TEXT,
+  PRIMARY KEY (bucket, name)
+);
+`;
+
+const TMP_DIR = '.tmp';
+
+export class ObjectStore {
+  readonly dir: string;
+  readonly tmpDir: string;
+  private readonly db: Database.Database;
+  private readonly stmts;
+  private lastGeneration = 0;
+
+  constructor(dataDir: string) {
+    this.dir = path.join(dataDir, 'objects');
+    this.tmpDir = path.join(this.dir, TMP_DIR);
+    fs.mkdirSync(this.tmpDir, { recursive: true });
+    this.db = new Database(path.join(dataDir, 'storage.sqlite'));
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = FULL');
+    this.db.exec(SCHEMA);
+    this.stmts = {
+      get: this.db.prepare<[string, string], ObjectRow>('SELECT * FROM objects WHERE bucket = ? AND name = ?'),
+      upsert: this.db.prepare(
+        `INSERT INTO objects (bucket, name, file_id, size, content_type, md5, generation, created_at, download_tokens, custom_metadata)
+         VALUES (@bucket, @name, @fileId, @size, @contentType, @md5Hash, @generation, @createdAt, @downloadTokens, @customMetadata)
+         ON CONFLICT (bucket, name) DO UPDATE SET file_id = excluded.file_id, size = excluded.size,
+           content_type = excluded.content_type, md5 = excluded.md5, generation = excluded.generation,
+           created_at = excluded.created_at, download_tokens = excluded.download_tokens,
+           custom_metadata = excluded.custom_metadata`,
+      ),
+      remove: this.db.prepare('DELETE FROM objects WHERE bucket = ? AND name = ?'),
+      fileIds: this.db.prepare<[], { file_id: string }>('SELECT file_id FROM objects'),
+    };
+    this.removeStrayFiles();
+  }
+
+  get(bucket: string, name: string): ObjectMeta | null {
+    const row = this.stmts.get.get(bucket, name);
+    return row ? toMeta(row) : null;
+  }
+
+  /**
+   * The object's metadata and an open descriptor on its bytes, taken together so that a
+   * concurrent replacement cannot pull the file away in between.
+   */
+  open(bucket: string, name: string): { meta: ObjectMeta; fd: number } | null {
+    const meta = this.get(bucket, name);
+    if (!meta) return null;
+    return { meta, fd: fs.openSync(this.filePath(meta.fileId), 'r') };
+  }
+
+  /** A fresh temporary file path for bytes on their way in. */
+  tmpPath(): string {
+    return path.join(this.tmpDir, crypto.randomUUID());
+  }
+
+  /** Writes `data` to a new temporary file, fsynced. */
+  async writeTmp(data: Buffer): Promise<string> {
+    const tmp = this.tmpPath();
+    const fh = await fs.promises.open(tmp, 'wx', 0o600);
+    try {
+      await fh.writeFile(data);
+      await fh.sync();
+    } finally {
+      await fh.close();
+    }
+    return tmp;
+  }
+
+  /** Moves a complete, fsynced temporary file into place and commits the object's row. */
+  async commit(obj: NewObject): Promise<ObjectMeta> {
+    const fileId = crypto.randomUUID();
+    await fs.promises.rename(obj.tmpPath, this.filePath(fileId));
+    await syncDir(this.dir);
+    const meta: ObjectMeta = {
+      bucket: obj.bucket,
+      name: obj.name,
+      fileId,
+      size: obj.size,
+      contentType: obj.contentType,
+      md5Hash: obj.md5Hash,
+      generation: this.nextGeneration(),
+      createdAt: Date.now(),
+      downloadTokens: crypto.randomUUID(),
+      customMetadata: obj.customMetadata,
+    };
+    const previous = this.db.transaction(() => {
+      const old = this.stmts.get.get(obj.bucket, obj.name);
+      this.stmts.upsert.run({
+        ...meta,
+        customMetadata: meta.customMetadata ? JSON.stringify(meta.customMetadata) : null,
+      });
+      return old;
+    })();
+    if (previous) this.unlinkQuietly(previous.file_id);
+    return meta;
+  }
+
+  /** Removes the object; false when there was none. */
+  remove(bucket: string, name: string): boolean {
+    const old = this.db.transaction(() => {
+      const row = this.stmts.get.get(bucket, name);
+      if (row) this.stmts.remove.run(bucket, name);
+      return row;
+    })();
+    if (!old) return false;
+    this.unlinkQuietly(old.file_id);
+    return true;
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+
+  private filePath(fileId: string): string {
+    return path.join(this.dir, fileId);
+  }
+
+  /** Generations are microsecond timestamps, strictly increasing within a run. */
+  private nextGeneration(): string {
+    this.lastGeneration = Math.max(Date.now() * 1000, this.lastGeneration + 1);
+    return String(this.lastGeneration);
+  }
+
+  private unlinkQuietly(fileId: string): void {
+    fs.promises.unlink(this.filePath(fileId)).catch(() => {
+      // Left behind, it is removed at the next start.
+    });
+  }
+
+  /** Files that no row references (a crash between writing and committing) and old temporaries. */
+  private removeStrayFiles(): void {
+    const referenced = new Set(this.stmts.fileIds.all().map((r) => r.file_id));
+    for (const entry of fs.readdirSync(this.dir)) {
+      if (entry !== TMP_DIR && !referenced.has(entry)) fs.rmSync(path.join(this.dir, entry), { force: true, recursive: true });
+    }
+    for (const entry of fs.readdirSync(this.tmpDir)) fs.rmSync(path.join(this.tmpDir, entry), { force: true });
+  }
+}
+
+async function syncDir(dir: string): Promise<void> {
+  const fh = await fs.promises.open(dir, 'r');
+  try {
+    await fh.sync();
+  } finally {
+    await fh.close();
+  }
+}
+
+function toMeta(row: ObjectRow): ObjectMeta {
+  return {
+    bucket: row.bucket,
+    name: row.name,
+    fileId: row.file_id,
+    size: row.size,
+    contentType: row.content_type,
+    md5Hash: row.md5,
+    generation: row.generation,
+    createdAt: row.created_at,
+    downloadTokens: row.download_tokens,
+    customMetadata: row.custom_metadata ? (JSON.parse(row.custom_metadata) as Record<string, string>) : null,
+  };
+}

@@ -1,0 +1,135 @@
+// Resumable upload sessions: bytes accumulate in a temporary file until `finalize`.
+// Sessions live in memory; a restart ends them and the client starts over.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import { HttpError } from '../auth/http';
+import type { ObjectMeta, ObjectStore } from './objects';
+
+/** An idle session is dropped after this long. */
+export const SESSION_IDLE_MS = 60 * 60_000;
+
+export interface SessionStart {
+  bucket: string;
+  name: string;
+  contentType: string;
+  customMetadata: Record<string, string> | null;
+  /** From X-Goog-Upload-Header-Content-Length, when sent. */
+  declaredSize: number | null;
+}
+
+interface Session extends SessionStart {
+  id: string;
+  tmpPath: string;
+  received: number;
+  md5: crypto.Hash;
+  lastActive: number;
+  busy: boolean;
+  result: ObjectMeta | null;
+}
+
+export class ResumableUploads {
+  private readonly sessions = new Map<string, Session>();
+  private readonly sweeper: NodeJS.Timeout;
+
+  constructor(
+    private readonly store: ObjectStore,
+    private readonly maxBytes: number,
+  ) {
+    this.sweeper = setInterval(() => this.sweep(), 5 * 60_000);
+    this.sweeper.unref();
+  }
+
+  start(init: SessionStart): string {
+    if (init.declaredSize !== null && init.declaredSize > this.maxBytes) {
+      throw new HttpError(413, `Objects may hold at most ${this.maxBytes} bytes`);
+    }
+    const id = crypto.randomBytes(24).toString('base64url');
+    const tmpPath = this.store.tmpPath();
+    fs.writeFileSync(tmpPath, '', { mode: 0o600, flag: 'wx' });
+    this.sessions.set(id, { ...init, id, tmpPath, received: 0, md5: crypto.createHash('md5'), lastActive: Date.now(), busy: false, result: null });
+    return id;
+  }
+
+  /** The session for `id` in `bucket`/`name`, or a 404. */
+  get(id: string, bucket: string, name: string | null): Session {
+    const session = this.sessions.get(id);
+    if (!session || session.bucket !== bucket || (name !== null && session.name !== name)) {
+      throw new HttpError(404, 'No such upload session');
+    }
+    session.lastActive = Date.now();
+    return session;
+  }
+
+  /** Appends `chunk` at `offset`, then commits the object when `finalize` is set. */
+  async write(session: Session, offset: number, chunk: Buffer, finalize: boolean): Promise<ObjectMeta | null> {
+    if (session.result) {
+      if (chunk.length === 0 && finalize) return session.result;
+      throw new HttpError(400, 'The upload is already finalized');
+    }
+    if (session.busy) throw new HttpError(409, 'Another request for this upload is in progress');
+    if (offset !== session.received) {
+      throw new HttpError(400, `Upload offset ${offset} does not match the ${session.received} bytes received`);
+    }
+    const total = session.received + chunk.length;
+    if (total > this.maxBytes) throw new HttpError(413, `Objects may hold at most ${this.maxBytes} bytes`);
+    if (session.declaredSize !== null && total > session.declaredSize) {
+      throw new HttpError(400, `The upload is larger than the declared ${session.declaredSize} bytes`);
+    }
+    if (finalize && session.declaredSize !== null && total !== session.declaredSize) {
+      throw new HttpError(400, `The upload holds ${total} bytes, not the declared ${session.declaredSize}`);
+    }
+    session.busy = true;
+    try {
+      // Positioned writes: a chunk that failed half-way is simply overwritten by its retry.
+      const fh = await fs.promises.open(session.tmpPath, 'r+');
+      try {
+        if (chunk.length > 0) {
+          await fh.write(chunk, 0, chunk.length, session.received);
+          session.md5.update(chunk);
+          session.received = total;
+        }
+        if (finalize) {
+          await fh.truncate(session.received);
+          await fh.sync();
+        }
+      } finally {
+        await fh.close();
+      }
+      if (!finalize) return null;
+      session.result = await this.store.commit({
+        bucket: session.bucket,
+        name: session.name,
+        tmpPath: session.tmpPath,
+        size: session.received,
+        md5Hash: session.md5.digest('base64'),
+        contentType: session.contentType,
+        customMetadata: session.customMetadata,
+      });
+      return session.result;
+    } finally {
+      session.busy = false;
+    }
+  }
+
+  cancel(session: Session): void {
+    if (session.busy) throw new HttpError(409, 'Another request for this upload is in progress');
+    this.drop(session);
+  }
+
+  close(): void {
+    clearInterval(this.sweeper);
+    for (const session of [...this.sessions.values()]) this.drop(session);
+  }
+
+  private sweep(): void {
+    const now = Date.now();
+    for (const session of [...this.sessions.values()]) {
+      if (!session.busy && now - session.lastActive > SESSION_IDLE_MS) this.drop(session);
+    }
+  }
+
+  private drop(session: Session): void {
+    this.sessions.delete(session.id);
+    if (!session.result) fs.rmSync(session.tmpPath, { force: true });
+  }
+}

@@ -1,0 +1,411 @@
+// The object endpoints under /v0/b/<bucket>/o that the SDK calls: uploads (multipart and
+// resumable), metadata, downloads and deletes.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { VerifiedToken } from '../auth/index';
+import { applyCors, HttpError, mediaType, readBody, sendJson } from '../auth/http';
+import type { AccessPolicy, Operation } from './access';
+import { parseMultipartRelated } from './multipart';
+import type { ObjectMeta, ObjectStore } from './objects';
+import { ResumableUploads } from './resumable';
+
+/** Room for the multipart framing and the metadata part on top of the object's bytes. */
+const MULTIPART_OVERHEAD_BYTES = 64 * 1024;
+const MAX_METADATA_BYTES = 64 * 1024;
+const MAX_NAME_BYTES = 1024;
+const MAX_CONTENT_TYPE_CHARS = 256;
+
+const EXPOSED_HEADERS =
+  'Content-Length, Content-Type, Content-Range, X-Goog-Upload-URL, X-Goog-Upload-Status, X-Goog-Upload-Size-Received, X-Goog-Upload-Chunk-Granularity';
+const TOKEN_CHARS = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+
+interface Target {
+  bucket: string;
+  /** Null for the bucket's object collection (`/o`). */
+  name: string | null;
+}
+
+export interface StorageRouteOptions {
+  store: ObjectStore;
+  verifyIdToken: (token: string) => VerifiedToken | null;
+  decide: AccessPolicy;
+  maxUploadBytes: number;
+}
+
+/** Whether the raw request path belongs to the storage API. */
+export function isStoragePath(rawPath: string): boolean {
+  return rawPath === '/v0/b' || rawPath.startsWith('/v0/b/');
+}
+
+export class StorageRoutes {
+  private readonly store: ObjectStore;
+  private readonly uploads: ResumableUploads;
+
+  constructor(private readonly opts: StorageRouteOptions) {
+    this.store = opts.store;
+    this.uploads = new ResumableUploads(opts.store, opts.maxUploadBytes);
+  }
+
+  async handle(req: IncomingMessage, res: ServerResponse, url: URL, rawPath: string): Promise<void> {
+    if (applyCors(req, res, 'GET, HEAD, POST, DELETE, OPTIONS', EXPOSED_HEADERS)) return;
+    try {
+      await this.route(req, res, url, parseTarget(rawPath));
+    } catch (err) {
+      if (err instanceof HttpError) return sendError(res, err.status, err.message);
+      console.error(`storage: internal error on ${req.method} ${url.pathname}: ${err instanceof Error ? err.message : String(err)}`);
+      sendError(res, 500, 'Internal error');
+    }
+  }
+
+  close(): void {
+    this.uploads.close();
+  }
+
+  private async route(req: IncomingMessage, res: ServerResponse, url: URL, target: Target): Promise<void> {
+    const method = req.method ?? '';
+    const caller = this.callerOf(req);
+    if (target.name === null) {
+      if (method === 'POST') return this.upload(req, res, url, target.bucket, caller);
+      if (method === 'GET') throw new HttpError(400, 'Listing objects is not supported by this server');
+      throw new HttpError(405, `${method.slice(0, 16)} is not allowed on an object collection`);
+    }
+    const { bucket, name } = target as { bucket: string; name: string };
+    if (method === 'GET' || method === 'HEAD') {
+      const alt = url.searchParams.get('alt');
+      if (alt === 'media') return this.download(req, res, url, bucket, name, caller);
+      if (alt !== null && alt !== 'json') throw new HttpError(400, `Unknown alt=${alt.slice(0, 32)}`);
+      this.allow('read', bucket, name, caller);
+      return sendJson(res, 200, resource(this.found(bucket, name)));
+    }
+    if (method === 'DELETE') {
+      this.allow('delete', bucket, name, caller);
+      if (!this.store.remove(bucket, name)) throw notFound();
+      res.writeHead(204).end();
+      return;
+    }
+    if (method === 'PATCH') throw new HttpError(405, 'Updating metadata is not supported by this server');
+    throw new HttpError(405, `${method.slice(0, 16)} is not allowed on an object`);
+  }
+
+  private async upload(req: IncomingMessage, res: ServerResponse, url: URL, bucket: string, caller: VerifiedToken | null): Promise<void> {
+    const uploadId = url.searchParams.get('upload_id');
+    if (uploadId !== null) return this.continueResumable(req, res, url, bucket, uploadId, caller);
+    const protocol = String(req.headers['x-goog-upload-protocol'] ?? '').toLowerCase();
+    if (protocol === 'multipart') return this.multipart(req, res, url, bucket, caller);
+    if (protocol === 'resumable') return this.startResumable(req, res, url, bucket, caller);
+    throw new HttpError(400, 'Send X-Goog-Upload-Protocol: multipart or resumable');
+  }
+
+  private async multipart(req: IncomingMessage, res: ServerResponse, url: URL, bucket: string, caller: VerifiedToken | null): Promise<void> {
+    const queryName = url.searchParams.get('name');
+    // Refuse before reading a body that would be thrown away.
+    if (queryName !== null) this.allow('write', bucket, checkName(queryName), caller);
+    if (mediaType(req) !== 'multipart/related') throw new HttpError(415, 'A multipart upload must be multipart/related');
+    const body = await readBody(req, this.opts.maxUploadBytes + MULTIPART_OVERHEAD_BYTES);
+    const upload = parseMultipartRelated(String(req.headers['content-type']), body);
+    const name = checkName(queryName ?? metadataString(upload.metadata, 'name') ?? '');
+    this.allow('write', bucket, name, caller);
+    if (upload.data.length > this.opts.maxUploadBytes) {
+      throw new HttpError(413, `Objects may hold at most ${this.opts.maxUploadBytes} bytes`);
+    }
+    const contentType = checkContentType(metadataString(upload.metadata, 'contentType') ?? upload.partContentType);
+    const customMetadata = checkCustomMetadata(upload.metadata['metadata']);
+    const tmpPath = await this.store.writeTmp(upload.data);
+    let meta: ObjectMeta;
+    try {
+      meta = await this.store.commit({
+        bucket,
+        name,
+        tmpPath,
+        size: upload.data.length,
+        md5Hash: crypto.createHash('md5').update(upload.data).digest('base64'),
+        contentType,
+        customMetadata,
+      });
+    } catch (err) {
+      fs.rmSync(tmpPath, { force: true });
+      throw err;
+    }
+    sendJson(res, 200, resource(meta));
+  }
+
+  private async startResumable(req: IncomingMessage, res: ServerResponse, url: URL, bucket: string, caller: VerifiedToken | null): Promise<void> {
+    const command = String(req.headers['x-goog-upload-command'] ?? '').toLowerCase();
+    if (command !== 'start') throw new HttpError(400, 'A resumable upload begins with X-Goog-Upload-Command: start');
+    const queryName = url.searchParams.get('name');
+    if (queryName !== null) this.allow('write', bucket, checkName(queryName), caller);
+    const host = req.headers.host ?? '';
+    if (!/^[A-Za-z0-9.\-:[\]]{1,300}$/.test(host)) throw new HttpError(400, 'A resumable upload needs a valid Host header');
+    let metadata: Record<string, unknown> = {};
+    const raw = await readBody(req, MAX_METADATA_BYTES);
+    if (raw.length > 0) {
+      if (mediaType(req) !== 'application/json') throw new HttpError(415, 'Resumable upload metadata must be application/json');
+      metadata = parseObject(raw);
+    }
+    const name = checkName(queryName ?? metadataString(metadata, 'name') ?? '');
+    this.allow('write', bucket, name, caller);
+    const declared = req.headers['x-goog-upload-header-content-length'];
+    const declaredSize = declared === undefined ? null : Number(declared);
+    if (declaredSize !== null && !(Number.isSafeInteger(declaredSize) && declaredSize >= 0)) {
+      throw new HttpError(400, 'X-Goog-Upload-Header-Content-Length must be a byte count');
+    }
+    const headerType = req.headers['x-goog-upload-header-content-type'];
+    const contentType = checkContentType(metadataString(metadata, 'contentType') ?? (typeof headerType === 'string' ? headerType : undefined));
+    const id = this.uploads.start({ bucket, name, contentType, customMetadata: checkCustomMetadata(metadata['metadata']), declaredSize });
+    const uploadUrl = `http://${host}/v0/b/${encodeURIComponent(bucket)}/o?name=${encodeURIComponent(name)}&upload_id=${id}&upload_protocol=resumable`;
+    res.writeHead(200, {
+      'X-Goog-Upload-URL': uploadUrl,
+      'X-Goog-Upload-Status': 'active',
+      'X-Goog-Upload-Chunk-Granularity': String(256 * 1024),
+      'Content-Length': 0,
+    });
+    res.end();
+  }
+
+  private async continueResumable(
+    req: IncomingMessage,
+    res: ServerResponse,
+    url: URL,
+    bucket: string,
+    uploadId: string,
+    caller: VerifiedToken | null,
+  ): Promise<void> {
+    const session = this.uploads.get(uploadId, bucket, url.searchParams.get('name'));
+    this.allow('write', bucket, session.name, caller);
+    const commands = new Set(String(req.headers['x-goog-upload-command'] ?? '').toLowerCase().split(',').map((c) => c.trim()));
+    if (commands.has('query')) {
+      res.writeHead(200, {
+        'X-Goog-Upload-Status': session.result ? 'final' : 'active',
+        'X-Goog-Upload-Size-Received': String(session.received),
+        'Content-Length': 0,
+      });
+      res.end();
+      return;
+    }
+    if (commands.has('cancel')) {
+      this.uploads.cancel(session);
+      res.writeHead(200, { 'X-Goog-Upload-Status': 'cancelled', 'Content-Length': 0 });
+      res.end();
+      return;
+    }
+    const upload = commands.has('upload');
+    const finalize = commands.has('finalize');
+    if (!upload && !finalize) throw new HttpError(400, 'X-Goog-Upload-Command must be upload, finalize, query or cancel');
+    const offset = Number(req.headers['x-goog-upload-offset'] ?? session.received);
+    if (!Number.isSafeInteger(offset) || offset < 0) throw new HttpError(400, 'X-Goog-Upload-Offset must be a byte count');
+    const chunk = upload ? await readBody(req, this.opts.maxUploadBytes) : Buffer.alloc(0);
+    const meta = await this.uploads.write(session, offset, chunk, finalize);
+    if (!meta) {
+      res.writeHead(200, { 'X-Goog-Upload-Status': 'active', 'X-Goog-Upload-Size-Received': String(session.received), 'Content-Length': 0 });
+      res.end();
+      return;
+    }
+    sendJson(res, 200, resource(meta), { 'X-Goog-Upload-Status': 'final' });
+  }
+
+  private download(req: IncomingMessage, res: ServerResponse, url: URL, bucket: string, name: string, caller: VerifiedToken | null): void {
+    const token = url.searchParams.get('token');
+    const meta = this.store.get(bucket, name);
+    const tokenOk = token !== null && meta !== null && tokenMatches(meta.downloadTokens, token);
+    if (!tokenOk) {
+      const decision = this.opts.decide({ op: 'read', bucket, name, caller });
+      // A download token was offered and is wrong: that is a refusal, not a missing login.
+      if (decision === 'unauthenticated' && token !== null) throw denied();
+      this.check(decision);
+    }
+    // Metadata and descriptor in one step, so a concurrent overwrite cannot swap the file.
+    const opened = this.store.open(bucket, name);
+    if (!opened) throw notFound();
+    const { meta: current, fd } = opened;
+    let range: { start: number; end: number } | null;
+    try {
+      range = parseRange(req.headers.range, current.size);
+    } catch (err) {
+      fs.closeSync(fd);
+      throw err;
+    }
+    const headers: Record<string, string | number> = {
+      'Content-Type': current.contentType,
+      'Content-Disposition': contentDisposition(name),
+      'Cache-Control': 'private, max-age=0',
+      ETag: `"${current.md5Hash}"`,
+      'Accept-Ranges': 'bytes',
+      // Served from the app's own origin: never let uploaded content run as a page there.
+      'X-Content-Type-Options': 'nosniff',
+      'Content-Security-Policy': "default-src 'none'; img-src 'self' data:; media-src 'self'; style-src 'unsafe-inline'; sandbox",
+    };
+    const start = range?.start ?? 0;
+    const end = range?.end ?? current.size - 1;
+    headers['Content-Length'] = current.size === 0 ? 0 : end - start + 1;
+    if (range) headers['Content-Range'] = `bytes ${start}-${end}/${current.size}`;
+    res.writeHead(range ? 206 : 200, headers);
+    if (req.method === 'HEAD' || current.size === 0) {
+      fs.closeSync(fd);
+      res.end();
+      return;
+    }
+    const stream = fs.createReadStream('', { fd, start, end, autoClose: true });
+    stream.on('error', () => res.destroy());
+    res.on('close', () => stream.destroy());
+    stream.pipe(res);
+  }
+
+  private callerOf(req: IncomingMessage): VerifiedToken | null {
+    const header = req.headers.authorization;
+    if (typeof header !== 'string') return null;
+    const match = /^(?:Firebase|Bearer)\s+(\S+)$/i.exec(header.trim());
+    return match ? this.opts.verifyIdToken(match[1]!) : null;
+  }
+
+  private allow(op: Operation, bucket: string, name: string, caller: VerifiedToken | null): void {
+    this.check(this.opts.decide({ op, bucket, name, caller }));
+  }
+
+  private check(decision: ReturnType<AccessPolicy>): void {
+    if (decision === 'unauthenticated') {
+      throw new HttpError(401, 'Authentication required: send a valid ID token as "Authorization: Firebase <token>"');
+    }
+    if (decision === 'denied') throw denied();
+  }
+
+  private found(bucket: string, name: string): ObjectMeta {
+    const meta = this.store.get(bucket, name);
+    if (!meta) throw notFound();
+    return meta;
+  }
+}
+
+/** The object resource as the SDK reads it (sizes and generations are strings). */
+function resource(meta: ObjectMeta): Record<string, unknown> {
+  const time = new Date(meta.createdAt).toISOString();
+  return {
+    kind: 'storage#object',
+    id: `${meta.bucket}/${meta.name}/${meta.generation}`,
+    name: meta.name,
+    bucket: meta.bucket,
+    generation: meta.generation,
+    metageneration: '1',
+    contentType: meta.contentType,
+    timeCreated: time,
+    updated: time,
+    storageClass: 'STANDARD',
+    size: String(meta.size),
+    md5Hash: meta.md5Hash,
+    contentEncoding: 'identity',
+    contentDisposition: contentDisposition(meta.name),
+    etag: meta.md5Hash,
+    downloadTokens: meta.downloadTokens,
+    ...(meta.customMetadata ? { metadata: meta.customMetadata } : {}),
+  };
+}
+
+/** `/v0/b/<bucket>/o[/<name>]` from the raw (still percent-encoded) path. */
+function parseTarget(rawPath: string): Target {
+  const match = /^\/v0\/b\/([^/]+)\/o(?:\/(.*))?$/.exec(rawPath);
+  if (!match) throw new HttpError(404, 'Not Found.');
+  const bucket = decode(match[1]!);
+  if (bucket.length > 222 || /[\x00-\x1f\x7f/]/.test(bucket)) throw new HttpError(400, 'Invalid bucket name');
+  return { bucket, name: match[2] === undefined ? null : checkName(decode(match[2])) };
+}
+
+function decode(part: string): string {
+  try {
+    return decodeURIComponent(part);
+  } catch {
+    throw new HttpError(400, 'Malformed percent-encoding in the path');
+  }
+}
+
+/** Object names: 1 to 1024 bytes of well-formed UTF-8, no line breaks, not `.` or `..`. */
+function checkName(name: string): string {
+  if (name.length === 0) throw new HttpError(400, 'The object name is missing');
+  if (Buffer.byteLength(name, 'utf8') > MAX_NAME_BYTES) throw new HttpError(400, `Object names are at most ${MAX_NAME_BYTES} bytes`);
+  if (/[\r\n]|\p{Cs}/u.test(name) || name === '.' || name === '..') throw new HttpError(400, 'Invalid object name');
+  return name;
+}
+
+function checkContentType(value: string | undefined): string {
+  if (value === undefined || value === '') return 'application/octet-stream';
+  const [type, ...params] = value.split(';').map((p) => p.trim());
+  const [main, sub, extra] = (type ?? '').split('/');
+  const paramsOk = params.every((p) => /^[!#$%&'*+.^_`|~0-9A-Za-z-]+=(?:[!#$%&'*+.^_`|~0-9A-Za-z-]+|"[ !#-[\]-~]*")$/.test(p));
+  if (value.length > MAX_CONTENT_TYPE_CHARS || !main || !sub || extra !== undefined || !TOKEN_CHARS.test(main) || !TOKEN_CHARS.test(sub) || !paramsOk) {
+    throw new HttpError(400, 'Invalid contentType');
+  }
+  return value;
+}
+
+function checkCustomMetadata(value: unknown): Record<string, string> | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'object' || Array.isArray(value)) throw new HttpError(400, 'metadata must be an object of strings');
+  const out: Record<string, string> = {};
+  for (const [key, v] of Object.entries(value as Record<string, unknown>)) {
+    if (v === null) continue;
+    if (typeof v !== 'string') throw new HttpError(400, 'metadata must be an object of strings');
+    out[key] = v;
+  }
+  return Object.keys(out).length > 0 ? out : null;
+}
+
+function metadataString(metadata: Record<string, unknown>, key: string): string | undefined {
+  const value = metadata[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') throw new HttpError(400, `${key} must be a string`);
+  return value;
+}
+
+function parseObject(raw: Buffer): Record<string, unknown> {
+  let value: unknown;
+  try {
+    value = JSON.parse(raw.toString('utf8'));
+  } catch {
+    throw new HttpError(400, 'The metadata is not valid JSON');
+  }
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new HttpError(400, 'The metadata must be a JSON object');
+  return value as Record<string, unknown>;
+}
+
+function tokenMatches(stored: string, offered: string): boolean {
+  const given = Buffer.from(offered);
+  return stored.split(',').some((t) => {
+    const known = Buffer.from(t);
+    return known.length === given.length && crypto.timingSafeEqual(known, given);
+  });
+}
+
+/** One `bytes=a-b`, `bytes=a-` or `bytes=-n` range; anything else is served whole. */
+function parseRange(header: string | undefined, size: number): { start: number; end: number } | null {
+  if (!header) return null;
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!match || (match[1] === '' && match[2] === '')) return null;
+  let start: number;
+  let end: number;
+  if (match[1] === '') {
+    start = Math.max(0, size - Number(match[2]));
+    end = size - 1;
+  } else {
+    start = Number(match[1]);
+    end = match[2] === '' ? size - 1 : Math.min(Number(match[2]), size - 1);
+  }
+  if (start >= size || start > end) throw new HttpError(416, `Range not satisfiable for ${size} bytes`);
+  return { start, end };
+}
+
+/** `inline` with the last path segment as an RFC 5987 file name. */
+function contentDisposition(name: string): string {
+  const file = encodeURIComponent(name.slice(name.lastIndexOf('/') + 1)).replace(/['()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+  return `inline; filename*=utf-8''${file}`;
+}
+
+function notFound(): HttpError {
+  return new HttpError(404, 'Not Found.');
+}
+
+function denied(): HttpError {
+  return new HttpError(403, 'Permission denied.');
+}
+
+function sendError(res: ServerResponse, status: number, message: string): void {
+  sendJson(res, status, { error: { code: status, message } });
+}
