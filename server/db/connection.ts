@@ -1,0 +1,354 @@
+// One websocket client: frames in and out, its identity, its listens and its
+// on-disconnect writes. Messages are handled strictly in arrival order.
+import { randomBytes } from 'node:crypto';
+import type { WebSocket } from 'ws';
+import { canRead, canWrite, type AuthInfo } from './access';
+import type { Listen, ListenSink } from './listeners';
+import { controlError, FrameAssembler, handshake, PONG, push, requestNumberOf, response, toFrames, MAX_MESSAGE_CHARS, type Reply } from './protocol';
+import { parseQuery, type QuerySpec } from './query';
+import type { RealtimeStore, WriteSpec } from './store';
+import { isPrefix } from './tree';
+import { parseMerge, parsePath, parseWriteValue, resolveServerValues, ValidationError } from './validate';
+
+/** What the auth service reports for a valid ID token. */
+export interface VerifiedIdentity {
+  uid: string;
+  exp: number;
+  claims: Record<string, unknown>;
+}
+
+export type VerifyIdToken = (token: string) => VerifiedIdentity | null;
+
+/** A client that stops reading is dropped once this much output is waiting. */
+const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
+// setTimeout cannot wait longer than this.
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
+const OK: Reply = { s: 'ok', d: '' };
+const DENIED: Reply = { s: 'permission_denied', d: 'Permission denied' };
+
+let nextConnectionId = 1;
+
+type Body = Record<string, unknown>;
+
+interface DisconnectWrite {
+  spec: WriteSpec;
+  auth: AuthInfo | null;
+}
+
+export class Connection implements ListenSink {
+  readonly id = nextConnectionId++;
+  private auth: AuthInfo | null = null;
+  private authTimer: NodeJS.Timeout | null = null;
+  private readonly listens = new Map<string, Listen>();
+  private disconnectWrites: DisconnectWrite[] = [];
+  private readonly frames = new FrameAssembler();
+  private readonly inbox: string[] = [];
+  private draining = false;
+  /** Settles when this connection's writes so far are applied, so later reads see them. */
+  private lastWrite: Promise<unknown> = Promise.resolve();
+  private writesPending = 0;
+  private closed = false;
+
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly store: RealtimeStore,
+    private readonly verifyIdToken: VerifyIdToken,
+    host: string,
+    private readonly onClosed: (connection: Connection) => void,
+  ) {
+    ws.on('message', (data, isBinary) => this.onFrame(isBinary ? null : data.toString()));
+    ws.on('close', () => this.close());
+    ws.on('error', () => this.close());
+    this.send(handshake(host, randomBytes(12).toString('hex'), Date.now()));
+  }
+
+  send(message: string): void {
+    if (this.closed) return;
+    if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+      this.ws.terminate();
+      this.close();
+      return;
+    }
+    for (const frame of toFrames(message)) this.ws.send(frame);
+  }
+
+  /** Ends the connection now: listens are dropped and on-disconnect writes are queued. */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    if (this.authTimer) clearTimeout(this.authTimer);
+    for (const listen of this.listens.values()) this.store.removeListen(listen);
+    this.listens.clear();
+    for (const { spec, auth } of this.disconnectWrites) void this.store.write(spec, auth);
+    this.disconnectWrites = [];
+    this.inbox.length = 0;
+    if (this.ws.readyState === this.ws.OPEN || this.ws.readyState === this.ws.CONNECTING) this.ws.terminate();
+    this.onClosed(this);
+  }
+
+  private onFrame(frame: string | null): void {
+    if (this.closed) return;
+    if (frame === null) {
+      this.send(controlError('Binary frames are not supported'));
+      return;
+    }
+    const result = this.frames.accept(frame);
+    if (result.kind === 'message') {
+      this.inbox.push(result.text);
+      if (!this.draining) void this.drain();
+    } else if (result.kind === 'too_big') {
+      const r = requestNumberOf(result.head);
+      const message = `Message larger than ${MAX_MESSAGE_CHARS} characters`;
+      this.send(r === null ? controlError(message) : response(r, { s: 'too_big', d: message }));
+    }
+  }
+
+  private async drain(): Promise<void> {
+    this.draining = true;
+    while (this.inbox.length > 0 && !this.closed) {
+      const text = this.inbox.shift()!;
+      try {
+        const pending = this.handle(text);
+        if (pending) await pending;
+      } catch (err) {
+        console.error(`realtime db: request failed: ${(err as Error).message}`);
+      }
+    }
+    this.draining = false;
+  }
+
+  /** Handles one message; a returned promise holds back the messages after it. */
+  private handle(text: string): Promise<void> | void {
+    let message: unknown;
+    try {
+      message = JSON.parse(text);
+    } catch {
+      this.send(controlError('Malformed JSON message'));
+      return;
+    }
+    if (!isObject(message)) {
+      this.send(controlError('A message must be a JSON object'));
+      return;
+    }
+    const data = message['d'];
+    if (message['t'] === 'c') {
+      if (isObject(data) && data['t'] === 'p') this.send(PONG);
+      else this.send(controlError('Unknown control message'));
+      return;
+    }
+    if (message['t'] !== 'd' || !isObject(data)) {
+      this.send(controlError('Unknown message type'));
+      return;
+    }
+    const r = data['r'];
+    if (typeof r !== 'number' || !Number.isSafeInteger(r) || r < 0) {
+      this.send(controlError('A request needs a number "r"'));
+      return;
+    }
+    const body = data['b'] ?? {};
+    const action = data['a'];
+    if (!isObject(body) || typeof action !== 'string') {
+      this.send(response(r, { s: 'invalid_args', d: 'A request needs an action "a" and an object body "b"' }));
+      return;
+    }
+    try {
+      return this.dispatch(r, action, body);
+    } catch (err) {
+      if (!(err instanceof ValidationError)) throw err;
+      this.send(response(r, { s: 'invalid_args', d: err.message }));
+    }
+  }
+
+  private dispatch(r: number, action: string, body: Body): Promise<void> | void {
+    switch (action) {
+      case 's':
+      case 'appcheck':
+      case 'unappeck':
+        return this.reply(r, OK);
+      case 'auth':
+      case 'gauth':
+        return this.authenticate(r, body['cred']);
+      case 'unauth':
+        this.setAuth(null);
+        return this.reply(r, OK);
+      case 'q':
+        return this.listen(r, body);
+      case 'n':
+        this.unlisten(body);
+        return this.reply(r, OK);
+      case 'g':
+        return this.get(r, body);
+      case 'p':
+      case 'm':
+        return this.write(r, this.writeSpec(action, body));
+      case 'o':
+      case 'om':
+        return this.reply(r, this.onDisconnect(this.writeSpec(action === 'o' ? 'p' : 'm', body)));
+      case 'oc':
+        this.cancelOnDisconnect(parsePath(body['p']));
+        return this.reply(r, OK);
+      default:
+        return this.reply(r, { s: 'invalid_args', d: `Unknown action "${action.slice(0, 40)}"` });
+    }
+  }
+
+  private reply(r: number, reply: Reply): void {
+    this.send(response(r, reply));
+  }
+
+  private authenticate(r: number, cred: unknown): void {
+    const verified = typeof cred === 'string' ? this.verifyIdToken(cred) : null;
+    if (!verified || verified.exp * 1000 <= Date.now()) {
+      this.auth = null;
+      if (this.authTimer) clearTimeout(this.authTimer);
+      this.authTimer = null;
+      this.reply(r, { s: 'invalid_token', d: 'Invalid or expired ID token' });
+      // The SDK reconnects with a fresh token after this answer; revoking its listens
+      // one by one would cancel them for good, so a connection holding any is ended.
+      if (this.listens.size > 0) this.ws.close(1000, 'invalid auth token');
+      return;
+    }
+    const firebase = verified.claims['firebase'];
+    const provider = isObject(firebase) && typeof firebase['sign_in_provider'] === 'string' ? firebase['sign_in_provider'] : 'custom';
+    const auth: AuthInfo = { uid: verified.uid, provider, token: verified.claims };
+    this.setAuth(auth, verified.exp);
+    this.reply(r, { s: 'ok', d: { auth, expires: verified.exp } });
+  }
+
+  private setAuth(auth: AuthInfo | null, exp?: number): void {
+    this.auth = auth;
+    if (this.authTimer) clearTimeout(this.authTimer);
+    this.authTimer = null;
+    if (auth && exp !== undefined) this.armExpiry(exp);
+    this.revokeDeniedListens();
+  }
+
+  private armExpiry(exp: number): void {
+    const wait = exp * 1000 - Date.now();
+    this.authTimer = setTimeout(
+      () => {
+        if (exp * 1000 > Date.now()) return this.armExpiry(exp);
+        // Revoking each listen would cancel the app's listeners for good; instead the
+        // client is told and the connection ends, so it comes back with a fresh token.
+        this.auth = null;
+        this.authTimer = null;
+        this.send(push('ac', { s: 'expired_token', d: 'Auth token is expired.' }));
+        this.ws.close(1000, 'auth token expired');
+      },
+      Math.max(0, Math.min(wait, MAX_TIMER_MS)),
+    );
+    this.authTimer.unref();
+  }
+
+  private revokeDeniedListens(): void {
+    for (const [key, listen] of this.listens) {
+      if (canRead(this.auth, listen.path, this.store.tree)) continue;
+      this.listens.delete(key);
+      this.store.removeListen(listen);
+      const body: Body = { p: '/' + listen.path.join('/') };
+      if (listen.tag !== null) body['q'] = [listen.queryObject];
+      this.send(push('c', body));
+    }
+  }
+
+  /** Parses the tag and query of a listen or read; a filtering query must be tagged. */
+  private listenTarget(body: Body): { path: string[]; tag: number | null; query: QuerySpec | null } {
+    const path = parsePath(body['p']);
+    const t = body['t'];
+    if (t !== undefined && (typeof t !== 'number' || !Number.isSafeInteger(t))) throw new ValidationError('Tag "t" must be an integer');
+    const query = body['q'] === undefined ? null : parseQuery(body['q']);
+    if (t === undefined && query?.filters) throw new ValidationError('A filtering query needs a tag "t"');
+    return { path, tag: t === undefined ? null : t, query };
+  }
+
+  private listen(r: number, body: Body): Promise<void> | void {
+    const { path, tag, query } = this.listenTarget(body);
+    if (!canRead(this.auth, path, this.store.tree)) return this.reply(r, DENIED);
+    return this.afterWrites(() => {
+      const key = listenKey(path, tag);
+      const previous = this.listens.get(key);
+      if (previous) this.store.removeListen(previous);
+      const listen: Listen = { sink: this, path, tag, queryObject: body['q'], query, lastSent: null };
+      this.listens.set(key, listen);
+      const value = this.store.addListen(listen);
+      const data: Body = { p: '/' + path.join('/'), d: value };
+      if (tag !== null) data['t'] = tag;
+      this.send(push('d', data));
+      this.reply(r, OK);
+    });
+  }
+
+  private unlisten(body: Body): void {
+    const { path, tag } = this.listenTarget(body);
+    const key = listenKey(path, tag);
+    const listen = this.listens.get(key);
+    if (!listen) return;
+    this.listens.delete(key);
+    this.store.removeListen(listen);
+  }
+
+  private get(r: number, body: Body): Promise<void> | void {
+    const path = parsePath(body['p']);
+    const query = parseQuery(body['q']);
+    if (!canRead(this.auth, path, this.store.tree)) return this.reply(r, DENIED);
+    return this.afterWrites(() => this.reply(r, { s: 'ok', d: this.store.read(path, query) }));
+  }
+
+  /** Runs `fn` once this connection's earlier writes are applied (at once when there are none pending). */
+  private afterWrites(fn: () => void): Promise<void> | void {
+    if (this.writesPending === 0) return fn();
+    return this.lastWrite.then(() => {
+      if (!this.closed) fn();
+    });
+  }
+
+  private writeSpec(action: 'p' | 'm', body: Body): WriteSpec {
+    const path = parsePath(body['p']);
+    if (action === 'm') return { kind: 'merge', path, entries: parseMerge(body['d'], path) };
+    const hash = body['h'];
+    if (hash !== undefined && typeof hash !== 'string') throw new ValidationError('Hash "h" must be a string');
+    return { kind: 'set', path, value: parseWriteValue(body['d'], path), ...(hash === undefined ? {} : { hash }) };
+  }
+
+  /** Queues a write without holding back the next messages; its reply follows its fan-out. */
+  private write(r: number, spec: WriteSpec): void {
+    this.writesPending++;
+    this.lastWrite = this.store.write(spec, this.auth).then((reply) => {
+      this.writesPending--;
+      this.reply(r, reply);
+    });
+  }
+
+  private onDisconnect(spec: WriteSpec): Reply {
+    const preview = spec.kind === 'set' ? [{ path: spec.path, value: spec.value }] : spec.entries;
+    for (const entry of preview) {
+      const value = resolveServerValues(entry.value, (rel) => this.store.tree.get([...entry.path, ...rel]), Date.now());
+      if (!canWrite(this.auth, entry.path, value, this.store.tree)) return DENIED;
+    }
+    this.disconnectWrites.push({ spec, auth: this.auth });
+    return OK;
+  }
+
+  private cancelOnDisconnect(path: string[]): void {
+    const kept: DisconnectWrite[] = [];
+    for (const item of this.disconnectWrites) {
+      if (isPrefix(path, item.spec.path)) continue;
+      if (item.spec.kind === 'merge' && isPrefix(item.spec.path, path)) {
+        const entries = item.spec.entries.filter((e) => !isPrefix(path, e.path));
+        if (entries.length > 0) kept.push({ ...item, spec: { ...item.spec, entries } });
+        continue;
+      }
+      kept.push(item);
+    }
+    this.disconnectWrites = kept;
+  }
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function listenKey(path: string[], tag: number | null): string {
+  return (tag === null ? 'default' : `t${tag}`) + ':' + path.join('/');
+}

@@ -1,0 +1,35 @@
+// The realtime tree store served over the SDK's websocket protocol at /.ws.
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer } from 'ws';
+import { Connection, type VerifyIdToken } from './connection';
+import { MAX_FRAME_BYTES } from './protocol';
+import { RealtimeStore } from './store';
+
+export type { VerifiedIdentity, VerifyIdToken } from './connection';
+
+export interface RealtimeDb {
+  /** Takes over an HTTP upgrade request for /.ws. */
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
+  /** Drops every connection (running their on-disconnect writes), saves and closes the store. */
+  close(): void;
+}
+
+export function createRealtimeDb(opts: { dataDir: string; verifyIdToken: VerifyIdToken }): RealtimeDb {
+  const store = new RealtimeStore(opts.dataDir);
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
+  const connections = new Set<Connection>();
+  return {
+    handleUpgrade(req, socket, head) {
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        const connection = new Connection(ws, store, opts.verifyIdToken, req.headers.host ?? 'localhost', (c) => connections.delete(c));
+        connections.add(connection);
+      });
+    },
+    close() {
+      for (const connection of [...connections]) connection.close();
+      store.close();
+      wss.close();
+    },
+  };
+}

@@ -1,0 +1,161 @@
+// Filtered listens and reads: ordering, ranges and limits as the SDK's query object describes them.
+import { isBranch, MAX_NAME, MIN_NAME, nameCompare, toJson, type JsonValue, type TreeNode } from './tree';
+import { checkKey, ValidationError } from './validate';
+
+type Index = { kind: 'key' } | { kind: 'value' } | { kind: 'priority' } | { kind: 'child'; path: string[] };
+type IndexValue = JsonValue | TreeNode;
+
+interface Bound {
+  value: IndexValue;
+  name: string;
+  inclusive: boolean;
+}
+
+/** A parsed query object; `filters` is false when it selects everything (plain ordering). */
+export interface QuerySpec {
+  index: Index;
+  start: Bound | null;
+  end: Bound | null;
+  limit: { count: number; fromRight: boolean } | null;
+  filters: boolean;
+}
+
+const QUERY_FIELDS = new Set(['sp', 'sn', 'sin', 'ep', 'en', 'ein', 'l', 'vf', 'i']);
+
+function isIndexValue(v: unknown): v is null | boolean | number | string {
+  return v === null || typeof v === 'boolean' || (typeof v === 'number' && Number.isFinite(v)) || typeof v === 'string';
+}
+
+function parseIndex(raw: unknown): Index {
+  if (raw === undefined || raw === '.priority') return { kind: 'priority' };
+  if (raw === '.key') return { kind: 'key' };
+  if (raw === '.value') return { kind: 'value' };
+  if (typeof raw !== 'string' || raw === '') throw new ValidationError('Query index must be ".key", ".value" or a child path');
+  const keys = raw.split('/').filter((k) => k !== '');
+  if (keys.length === 0) throw new ValidationError('Query index must be ".key", ".value" or a child path');
+  for (const key of keys) checkKey(key, () => `query index "${raw}"`);
+  return { kind: 'child', path: keys };
+}
+
+function parseBound(q: Record<string, unknown>, valueField: string, nameField: string, inclusiveField: string, defaultName: string, index: Index): Bound | null {
+  if (!Object.hasOwn(q, valueField)) {
+    if (Object.hasOwn(q, nameField) || Object.hasOwn(q, inclusiveField)) throw new ValidationError(`Query "${nameField}"/"${inclusiveField}" without "${valueField}"`);
+    return null;
+  }
+  const value = q[valueField];
+  if (!isIndexValue(value)) throw new ValidationError(`Query "${valueField}" must be null, a boolean, a number or a string`);
+  if (index.kind === 'key' && typeof value !== 'string') throw new ValidationError(`Query "${valueField}" must be a string when ordering by key`);
+  const name = q[nameField] ?? defaultName;
+  if (typeof name !== 'string') throw new ValidationError(`Query "${nameField}" must be a string`);
+  const inclusive = q[inclusiveField] ?? true;
+  if (typeof inclusive !== 'boolean') throw new ValidationError(`Query "${inclusiveField}" must be a boolean`);
+  return { value, name, inclusive };
+}
+
+/** Parses the `q` object of a listen or read; unknown fields are refused rather than ignored. */
+export function parseQuery(raw: unknown): QuerySpec {
+  if (raw === undefined || raw === null) return { index: { kind: 'priority' }, start: null, end: null, limit: null, filters: false };
+  if (typeof raw !== 'object' || Array.isArray(raw)) throw new ValidationError('Query must be an object');
+  const q = raw as Record<string, unknown>;
+  for (const field of Object.keys(q)) {
+    if (!QUERY_FIELDS.has(field)) throw new ValidationError(`Unsupported query field "${field}"`);
+  }
+  const index = parseIndex(q['i']);
+  const start = parseBound(q, 'sp', 'sn', 'sin', MIN_NAME, index);
+  const end = parseBound(q, 'ep', 'en', 'ein', MAX_NAME, index);
+  let limit: QuerySpec['limit'] = null;
+  if (Object.hasOwn(q, 'l')) {
+    const count = q['l'];
+    if (typeof count !== 'number' || !Number.isInteger(count) || count < 1) throw new ValidationError('Query limit must be a positive integer');
+    const vf = q['vf'] ?? 'l';
+    if (vf !== 'l' && vf !== 'r') throw new ValidationError('Query "vf" must be "l" or "r"');
+    limit = { count, fromRight: vf === 'r' };
+  } else if (Object.hasOwn(q, 'vf')) {
+    throw new ValidationError('Query "vf" without a limit');
+  }
+  return { index, start, end, limit, filters: start !== null || end !== null || limit !== null };
+}
+
+// null < false < true < numbers < strings < objects.
+function rank(v: IndexValue): number {
+  if (v === null) return 0;
+  if (typeof v === 'boolean') return 1;
+  if (typeof v === 'number') return 2;
+  if (typeof v === 'string') return 3;
+  return 4;
+}
+
+function compareValues(a: IndexValue, b: IndexValue): number {
+  const ra = rank(a);
+  const rb = rank(b);
+  if (ra !== rb) return ra - rb;
+  if (ra === 1) return Number(a) - Number(b);
+  if (ra === 2) return (a as number) - (b as number);
+  if (ra === 3) return (a as string) < (b as string) ? -1 : (a as string) > (b as string) ? 1 : 0;
+  return 0;
+}
+
+function childAt(node: TreeNode, path: string[]): TreeNode | null {
+  let current: TreeNode | null = node;
+  for (const key of path) {
+    if (!isBranch(current)) return null;
+    current = current.get(key) ?? null;
+  }
+  return current;
+}
+
+interface Post {
+  name: string;
+  value: IndexValue;
+}
+
+function indexValueOf(index: Index, child: TreeNode): IndexValue {
+  switch (index.kind) {
+    case 'value':
+      return child;
+    case 'child':
+      return childAt(child, index.path);
+    default:
+      // Priorities are not kept, so every node has a null priority.
+      return null;
+  }
+}
+
+function comparePosts(index: Index, a: Post, b: Post): number {
+  if (index.kind === 'key') return nameCompare(a.name, b.name);
+  return compareValues(a.value, b.value) || nameCompare(a.name, b.name);
+}
+
+function boundPost(index: Index, bound: Bound): Post {
+  return index.kind === 'key' ? { name: bound.value as string, value: null } : { name: bound.name, value: bound.value };
+}
+
+/** The children of `node` that `spec` selects, as the JSON the client expects (null when none). */
+export function evaluateQuery(node: TreeNode | null, spec: QuerySpec): JsonValue {
+  if (!isBranch(node)) return spec.filters ? null : toJson(node);
+  const { index } = spec;
+  const start = spec.start && { post: boundPost(index, spec.start), inclusive: spec.start.inclusive };
+  const end = spec.end && { post: boundPost(index, spec.end), inclusive: spec.end.inclusive };
+  const selected: Array<{ post: Post; child: TreeNode }> = [];
+  for (const [name, child] of node) {
+    const post = { name, value: indexValueOf(index, child) };
+    if (start) {
+      const c = comparePosts(index, start.post, post);
+      if (start.inclusive ? c > 0 : c >= 0) continue;
+    }
+    if (end) {
+      const c = comparePosts(index, post, end.post);
+      if (end.inclusive ? c > 0 : c >= 0) continue;
+    }
+    selected.push({ post, child });
+  }
+  let chosen = selected;
+  if (spec.limit && selected.length > spec.limit.count) {
+    selected.sort((a, b) => comparePosts(index, a.post, b.post));
+    chosen = spec.limit.fromRight ? selected.slice(selected.length - spec.limit.count) : selected.slice(0, spec.limit.count);
+  }
+  if (chosen.length === 0) return null;
+  const out: { [key: string]: JsonValue } = Object.create(null);
+  for (const { post, child } of chosen) out[post.name] = toJson(child);
+  return out;
+}

@@ -1,0 +1,198 @@
+// The tree with its durable copy, the write pipeline (group commit) and the fan-out of changes.
+import { canWrite, type AuthInfo } from './access';
+import { ListenRegistry, type Listen, type ListenSink } from './listeners';
+import { Persistence } from './persistence';
+import { push, type Reply } from './protocol';
+import { evaluateQuery, type QuerySpec } from './query';
+import { fromJson, hashNode, isPrefix, pathToString, sliceJson, toJson, Tree, type JsonValue, type Path, type SetEffect } from './tree';
+import { resolveServerValues, ValidationError, type WriteValue } from './validate';
+
+export type WriteSpec =
+  | { kind: 'set'; path: string[]; value: WriteValue; hash?: string }
+  | { kind: 'merge'; path: string[]; entries: Array<{ path: string[]; value: WriteValue }> };
+
+interface QueuedWrite {
+  spec: WriteSpec;
+  auth: AuthInfo | null;
+  done: (reply: Reply) => void;
+}
+
+/** A write as applied: server values resolved, paths absolute. */
+interface AppliedWrite {
+  spec: WriteSpec;
+  entries: Array<{ path: string[]; value: JsonValue }>;
+}
+
+const OK: Reply = { s: 'ok', d: '' };
+
+export class RealtimeStore {
+  readonly tree = new Tree();
+  private readonly listens = new ListenRegistry();
+  private readonly persistence: Persistence;
+  private queue: QueuedWrite[] = [];
+  private scheduled = false;
+  private closed = false;
+
+  constructor(dataDir: string) {
+    this.persistence = new Persistence(dataDir);
+    this.persistence.load(this.tree);
+  }
+
+  /**
+   * Queues a write; it resolves once durable and fanned out. Writes queued in the
+   * same turn of the event loop share one transaction and one fsync.
+   */
+  write(spec: WriteSpec, auth: AuthInfo | null): Promise<Reply> {
+    if (this.closed) return Promise.resolve({ s: 'unavailable', d: 'The server is shutting down' });
+    return new Promise((done) => {
+      this.queue.push({ spec, auth, done });
+      if (!this.scheduled) {
+        this.scheduled = true;
+        setImmediate(() => this.flush());
+      }
+    });
+  }
+
+  /** The current value at `path`, filtered by `query` when it filters. */
+  read(path: Path, query: QuerySpec | null): JsonValue {
+    const node = this.tree.get(path);
+    return query?.filters ? evaluateQuery(node, query) : toJson(node);
+  }
+
+  /** Registers a listen and returns the data to send first (for a query: its result). */
+  addListen(listen: Listen): JsonValue {
+    this.listens.add(listen);
+    const value = this.read(listen.path, listen.query);
+    if (listen.tag !== null) listen.lastSent = JSON.stringify(value);
+    return value;
+  }
+
+  removeListen(listen: Listen): void {
+    this.listens.remove(listen);
+  }
+
+  /** Applies everything queued in one transaction, then fans out, then acknowledges. */
+  flush(): void {
+    this.scheduled = false;
+    const batch = this.queue;
+    this.queue = [];
+    if (batch.length === 0) return;
+    const now = Date.now();
+    const replies: Reply[] = [];
+    const applied: AppliedWrite[] = [];
+    const undo: Array<{ path: string[]; effect: SetEffect }> = [];
+    try {
+      this.persistence.transaction(() => {
+        for (const queued of batch) replies.push(this.apply(queued, now, applied, undo));
+      });
+    } catch (err) {
+      for (let i = undo.length - 1; i >= 0; i--) this.tree.undo(undo[i]!.path, undo[i]!.effect);
+      console.error(`realtime db: a batch of ${batch.length} writes could not be saved: ${(err as Error).message}`);
+      for (const queued of batch) queued.done({ s: 'unavailable', d: 'The write could not be saved' });
+      return;
+    }
+    const queries = new Set<Listen>();
+    for (const write of applied) this.fanOut(write, queries);
+    for (const listen of queries) this.pushQueryResult(listen);
+    batch.forEach((queued, i) => queued.done(replies[i]!));
+  }
+
+  private apply(queued: QueuedWrite, now: number, applied: AppliedWrite[], undo: Array<{ path: string[]; effect: SetEffect }>): Reply {
+    const { spec, auth } = queued;
+    const raw = spec.kind === 'set' ? [{ path: spec.path, value: spec.value }] : spec.entries;
+    let entries: AppliedWrite['entries'];
+    try {
+      entries = raw.map((e) => ({
+        path: e.path,
+        value: resolveServerValues(e.value, (rel) => this.tree.get([...e.path, ...rel]), now),
+      }));
+    } catch (err) {
+      if (err instanceof ValidationError) return { s: 'invalid_args', d: err.message };
+      throw err;
+    }
+    for (const entry of entries) {
+      if (!canWrite(auth, entry.path, entry.value, this.tree)) return { s: 'permission_denied', d: 'Permission denied' };
+    }
+    // Checked after access, so a denied caller learns nothing about the stored value.
+    if (spec.kind === 'set' && spec.hash !== undefined && hashNode(this.tree.get(spec.path)) !== spec.hash) {
+      return { s: 'datastale', d: 'The data changed since the transaction read it' };
+    }
+    for (const entry of entries) {
+      const node = fromJson(entry.value);
+      const effect = this.tree.set(entry.path, node);
+      undo.push({ path: entry.path, effect });
+      this.persistence.recordSet(entry.path, effect, node);
+    }
+    applied.push({ spec, entries });
+    return OK;
+  }
+
+  /**
+   * Sends one push per connection for a write: at the written path to connections
+   * listening at or above it, else at each listen below it. Filtered queries are
+   * collected and re-evaluated once per batch.
+   */
+  private fanOut(write: AppliedWrite, queries: Set<Listen>): void {
+    const base = write.spec.path;
+    const covered = new Set<ListenSink>();
+    let atBase: string | null = null;
+    for (const listen of this.listens.atOrAbove(base)) {
+      if (listen.tag !== null) {
+        queries.add(listen);
+        continue;
+      }
+      if (covered.has(listen.sink)) continue;
+      covered.add(listen.sink);
+      atBase ??= this.pushAtBase(write);
+      listen.sink.send(atBase);
+    }
+    for (const listen of this.listens.below(base)) {
+      if (listen.tag !== null) {
+        queries.add(listen);
+        continue;
+      }
+      if (covered.has(listen.sink)) continue;
+      const message = this.pushBelow(write, listen.path);
+      if (message !== null) listen.sink.send(message);
+    }
+  }
+
+  private pushAtBase(write: AppliedWrite): string {
+    const base = write.spec.path;
+    if (write.spec.kind === 'set') return push('d', { p: pathToString(base), d: write.entries[0]!.value });
+    const data: Record<string, JsonValue> = Object.create(null);
+    for (const entry of write.entries) data[entry.path.slice(base.length).join('/')] = entry.value;
+    return push('m', { p: pathToString(base), d: data });
+  }
+
+  private pushBelow(write: AppliedWrite, listenPath: string[]): string | null {
+    const data: Record<string, JsonValue> = Object.create(null);
+    let merged = false;
+    for (const entry of write.entries) {
+      if (isPrefix(entry.path, listenPath)) {
+        return push('d', { p: pathToString(listenPath), d: sliceJson(entry.value, listenPath.slice(entry.path.length)) });
+      }
+      if (isPrefix(listenPath, entry.path)) {
+        data[entry.path.slice(listenPath.length).join('/')] = entry.value;
+        merged = true;
+      }
+    }
+    return merged ? push('m', { p: pathToString(listenPath), d: data }) : null;
+  }
+
+  private pushQueryResult(listen: Listen): void {
+    const value = this.read(listen.path, listen.query);
+    const text = JSON.stringify(value);
+    if (text === listen.lastSent) return;
+    listen.lastSent = text;
+    listen.sink.send(push('d', { p: pathToString(listen.path), d: value, t: listen.tag }));
+  }
+
+  /** Saves what is still queued and closes the file. */
+  close(): void {
+    if (this.closed) return;
+    this.flush();
+    this.closed = true;
+    this.persistence.close();
+  }
+}

@@ -1,0 +1,185 @@
+// Checks of paths, keys and written values, and the server values inside them.
+import type { JsonValue, Leaf, Path, TreeNode } from './tree';
+
+export const MAX_DEPTH = 32;
+export const MAX_KEY_PATH_BYTES = 768;
+export const MAX_LEAF_STRING_BYTES = 10 * 1024 * 1024;
+
+/** A bad path or value; answered with `invalid_args` and the message. */
+export class ValidationError extends Error {}
+
+// Forbidden in keys: . # $ [ ] / and control characters.
+const FORBIDDEN_KEY_CHARS = /[.#$[\]/\u0000-\u001f\u007f]/;
+
+/** Throws unless `key` may name a child; `where` describes the place for the message. */
+export function checkKey(key: string, where: () => string): void {
+  if (key.length === 0) throw new ValidationError(`Empty key in ${where()}`);
+  if (FORBIDDEN_KEY_CHARS.test(key)) {
+    throw new ValidationError(`Key "${printable(key)}" in ${where()} contains one of . # $ [ ] / or a control character`);
+  }
+}
+
+function printable(text: string): string {
+  const short = text.length > 60 ? text.slice(0, 60) + '…' : text;
+  return short.replace(/[\u0000-\u001f\u007f]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
+
+/** Running depth and UTF-8 length of a key path, checked as keys are added. */
+class KeyPathBudget {
+  constructor(
+    readonly depth: number,
+    readonly bytes: number,
+  ) {}
+
+  static of(path: Path): KeyPathBudget {
+    let budget = new KeyPathBudget(0, 0);
+    for (const key of path) budget = budget.child(key, () => '/' + path.join('/'));
+    return budget;
+  }
+
+  child(key: string, where: () => string): KeyPathBudget {
+    const depth = this.depth + 1;
+    const bytes = this.bytes + Buffer.byteLength(key, 'utf8') + (depth > 1 ? 1 : 0);
+    if (depth > MAX_DEPTH) throw new ValidationError(`Path ${printable(where())} is deeper than ${MAX_DEPTH} levels`);
+    if (bytes > MAX_KEY_PATH_BYTES) throw new ValidationError(`Key path ${printable(where())} is longer than ${MAX_KEY_PATH_BYTES} bytes`);
+    return new KeyPathBudget(depth, bytes);
+  }
+}
+
+/** Parses a request path such as "/a/b" ("/" or "" is the root). */
+export function parsePath(raw: unknown): string[] {
+  if (typeof raw !== 'string') throw new ValidationError('Path must be a string');
+  const trimmed = raw.startsWith('/') ? raw.slice(1) : raw;
+  if (trimmed === '') return [];
+  const keys = trimmed.split('/');
+  for (const key of keys) checkKey(key, () => `path "${printable(raw)}"`);
+  KeyPathBudget.of(keys);
+  return keys;
+}
+
+/** A placeholder the server replaces when it applies the write. */
+export class ServerValue {
+  constructor(
+    readonly kind: 'timestamp' | 'increment',
+    readonly by = 0,
+  ) {}
+}
+
+/** A validated value to write: JSON with server values still unresolved. */
+export type WriteValue = null | Leaf | ServerValue | { [key: string]: WriteValue };
+
+function parseServerValue(sv: unknown, where: string): ServerValue {
+  if (sv === 'timestamp') return new ServerValue('timestamp');
+  if (sv !== null && typeof sv === 'object' && !Array.isArray(sv)) {
+    const keys = Object.keys(sv);
+    const by = (sv as Record<string, unknown>)['increment'];
+    if (keys.length === 1 && keys[0] === 'increment' && typeof by === 'number' && Number.isFinite(by)) {
+      return new ServerValue('increment', by);
+    }
+  }
+  throw new ValidationError(`Unsupported server value at ${where}`);
+}
+
+function parseLeaf(raw: unknown, where: string): Leaf | null {
+  if (raw === null || typeof raw === 'boolean') return raw;
+  if (typeof raw === 'number') {
+    if (!Number.isFinite(raw)) throw new ValidationError(`Invalid number at ${where}`);
+    return raw;
+  }
+  if (typeof raw === 'string') {
+    if (raw.length * 3 > MAX_LEAF_STRING_BYTES && Buffer.byteLength(raw, 'utf8') > MAX_LEAF_STRING_BYTES) {
+      throw new ValidationError(`String at ${where} is longer than ${MAX_LEAF_STRING_BYTES} bytes`);
+    }
+    return raw;
+  }
+  throw new ValidationError(`Invalid value at ${where}`);
+}
+
+function parseValueAt(raw: unknown, budget: KeyPathBudget, where: string): WriteValue {
+  if (raw === null || typeof raw !== 'object') return parseLeaf(raw, where);
+  const record = raw as Record<string, unknown>;
+  const keys = Object.keys(record);
+  if (Object.hasOwn(record, '.sv')) {
+    if (keys.length !== 1) throw new ValidationError(`Server value at ${where} has other keys`);
+    return parseServerValue(record['.sv'], where);
+  }
+  if (Object.hasOwn(record, '.value')) {
+    if (keys.some((k) => k !== '.value' && k !== '.priority')) {
+      throw new ValidationError(`".value" at ${where} has sibling keys`);
+    }
+    const inner = record['.value'];
+    if (inner !== null && typeof inner === 'object') {
+      const innerKeys = Object.keys(inner);
+      if (innerKeys.length === 1 && innerKeys[0] === '.sv') return parseValueAt(inner, budget, where);
+      throw new ValidationError(`".value" at ${where} must hold a primitive`);
+    }
+    return parseLeaf(inner, where);
+  }
+  const out: { [key: string]: WriteValue } = Object.create(null);
+  let count = 0;
+  for (const key of keys) {
+    // Priorities are accepted and not kept.
+    if (key === '.priority') continue;
+    const childWhere = where === '/' ? '/' + key : where + '/' + key;
+    checkKey(key, () => printable(where));
+    const child = parseValueAt(record[key], budget.child(key, () => childWhere), childWhere);
+    if (child !== null) {
+      out[key] = child;
+      count++;
+    }
+  }
+  return count === 0 ? null : out;
+}
+
+/** Validates a value written at `path`; null means delete. */
+export function parseWriteValue(raw: unknown, path: Path): WriteValue {
+  return parseValueAt(raw, KeyPathBudget.of(path), '/' + path.join('/'));
+}
+
+/** Validates an update body: relative paths (may hold "/") to values; overlapping paths are refused. */
+export function parseMerge(raw: unknown, path: Path): Array<{ path: string[]; value: WriteValue }> {
+  if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) {
+    throw new ValidationError('Update data must be an object');
+  }
+  const entries: Array<{ path: string[]; value: WriteValue }> = [];
+  for (const [rel, value] of Object.entries(raw as Record<string, unknown>)) {
+    const relKeys = rel.split('/').filter((k, i, all) => !(k === '' && (i === 0 || i === all.length - 1)));
+    if (relKeys.length === 0) throw new ValidationError('Update paths must not be empty');
+    for (const key of relKeys) checkKey(key, () => `update path "${printable(rel)}"`);
+    const full = [...path, ...relKeys];
+    KeyPathBudget.of(full);
+    entries.push({ path: full, value: parseWriteValue(value, full) });
+  }
+  // Keys hold no control characters, so joining with \0 makes a descendant sort right after its ancestor.
+  const sorted = entries.map((e) => e.path.join('\0')).sort();
+  for (let i = 1; i < sorted.length; i++) {
+    const prev = sorted[i - 1]!;
+    if (sorted[i] === prev || sorted[i]!.startsWith(prev + '\0')) {
+      const show = (p: string) => printable('/' + p.split('\0').join('/'));
+      throw new ValidationError(`Update paths overlap: "${show(prev)}" and "${show(sorted[i]!)}"`);
+    }
+  }
+  return entries;
+}
+
+/**
+ * Replaces server values with their results: `now` for timestamps, the existing
+ * number plus the increment (or the increment alone) for increments.
+ */
+export function resolveServerValues(value: WriteValue, existing: (rel: string[]) => TreeNode | null, now: number, rel: string[] = []): JsonValue {
+  if (value instanceof ServerValue) {
+    if (value.kind === 'timestamp') return now;
+    const base = existing(rel);
+    const result = typeof base === 'number' ? base + value.by : value.by;
+    if (!Number.isFinite(result)) throw new ValidationError(`Increment at /${rel.join('/')} overflows`);
+    return result;
+  }
+  if (value === null || typeof value !== 'object') return value;
+  const out: { [key: string]: JsonValue } = Object.create(null);
+  for (const key of Object.keys(value)) {
+    rel.push(key);
+    out[key] = resolveServerValues(value[key]!, existing, now, rel);
+    rel.pop();
+  }
+  return out;
+}

@@ -1,0 +1,129 @@
+// Static files of the built app, with index.html for app routes.
+import fs from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import path from 'node:path';
+import { sendJsonError } from './errors';
+
+const MIME_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.xml': 'application/xml; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.avif': 'image/avif',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.mp3': 'audio/mpeg',
+  '.ogg': 'audio/ogg',
+  '.wav': 'audio/wav',
+  '.m4a': 'audio/mp4',
+  '.mp4': 'video/mp4',
+  '.webm': 'video/webm',
+  '.wasm': 'application/wasm',
+};
+
+// Build output names carry an 8+ character upper-case content hash: main-AB12CD34.js.
+const HASHED_NAME = /[-.](?=[A-Z0-9]*\d)[A-Z0-9]{8,}\.[a-z0-9]+$/;
+const LONG_CACHE = 'public, max-age=31536000, immutable';
+
+/** Request paths that belong to the backend's APIs, never to the app. */
+const API_PREFIXES = ['/identitytoolkit.googleapis.com/', '/securetoken.googleapis.com/', '/v0/', '/.ws', '/.lp', '/emulator/'];
+
+export function mimeTypeOf(file: string): string {
+  return MIME_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+}
+
+function isAppRoute(pathname: string): boolean {
+  if (API_PREFIXES.some((prefix) => pathname.startsWith(prefix))) return false;
+  const last = pathname.slice(pathname.lastIndexOf('/') + 1);
+  return !last.includes('.');
+}
+
+function statFile(file: string): fs.Stats | null {
+  try {
+    const stats = fs.statSync(file);
+    return stats.isFile() ? stats : null;
+  } catch {
+    return null;
+  }
+}
+
+function sendFile(req: IncomingMessage, res: ServerResponse, file: string, stats: fs.Stats, cacheControl: string): void {
+  const etag = `"${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}"`;
+  const headers = {
+    'Content-Type': mimeTypeOf(file),
+    'Cache-Control': cacheControl,
+    ETag: etag,
+    'Last-Modified': stats.mtime.toUTCString(),
+    'X-Content-Type-Options': 'nosniff',
+  };
+  if (req.headers['if-none-match'] === etag) {
+    res.writeHead(304, headers);
+    res.end();
+    return;
+  }
+  res.writeHead(200, { ...headers, 'Content-Length': stats.size });
+  if (req.method === 'HEAD') {
+    res.end();
+    return;
+  }
+  const stream = fs.createReadStream(file);
+  stream.on('error', () => res.destroy());
+  stream.pipe(res);
+}
+
+/** Serves `appDir`; requests outside it are refused, unknown app routes get index.html. */
+export function serveStatic(req: IncomingMessage, res: ServerResponse, url: URL, appDir: string): void {
+  if (req.method !== 'GET' && req.method !== 'HEAD') {
+    res.setHeader('Allow', 'GET, HEAD');
+    sendJsonError(res, 405, 'METHOD_NOT_ALLOWED', `${req.method} is not allowed here`);
+    return;
+  }
+  let pathname: string;
+  let rawSegments: string[];
+  try {
+    pathname = decodeURIComponent(url.pathname);
+    // URL parsing already folded "..": look at the path as sent so such requests are refused, not redirected.
+    rawSegments = decodeURIComponent((req.url ?? '/').split('?')[0]!).split(/[/\\]/);
+  } catch {
+    sendJsonError(res, 400, 'BAD_PATH', 'The request path is not valid');
+    return;
+  }
+  const root = path.resolve(appDir);
+  const file = path.resolve(root, '.' + pathname);
+  const escapes = rawSegments.includes('..') || (file !== root && !file.startsWith(root + path.sep));
+  if (pathname.includes('\0') || escapes) {
+    sendJsonError(res, 403, 'FORBIDDEN', 'The request path leaves the app directory');
+    return;
+  }
+  const stats = statFile(file);
+  if (stats) {
+    const name = path.basename(file);
+    sendFile(req, res, file, stats, name !== 'index.html' && HASHED_NAME.test(name) ? LONG_CACHE : 'no-cache');
+    return;
+  }
+  if (isAppRoute(url.pathname)) {
+    const index = path.join(root, 'index.html');
+    const indexStats = statFile(index);
+    if (indexStats) {
+      sendFile(req, res, index, indexStats, 'no-cache');
+      return;
+    }
+    sendJsonError(res, 404, 'APP_NOT_BUILT', `No built app in ${root}; run "npm run build"`);
+    return;
+  }
+  sendJsonError(res, 404, 'NOT_FOUND', `No such file: ${url.pathname}`);
+}

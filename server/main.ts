@@ -1,0 +1,73 @@
+// Command line entry of the local backend: `tsx server/main.ts [options]`.
+import { DEFAULT_APP_DIR, startServer, type ServerOptions } from './server';
+
+const USAGE = `Usage: tsx server/main.ts [options]
+
+Options:
+  --host <address>   interface to listen on (default 127.0.0.1)
+  --port <number>    port to listen on, 0 for any free port (default 8100)
+  --data-dir <dir>   where the store, accounts, files and the token secret live (default ./.data)
+  --app-dir <dir>    built app to serve (default ${DEFAULT_APP_DIR})
+  --help             show this help
+`;
+
+class UsageError extends Error {}
+
+/** Parses the command line; throws UsageError with the exact message to print. */
+function parseArgs(argv: string[]): (ServerOptions & { help: false }) | { help: true } {
+  const options: ServerOptions = { host: '127.0.0.1', port: 8100, dataDir: './.data' };
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    if (arg === '--help' || arg === '-h') return { help: true };
+    const eq = arg.indexOf('=');
+    const name = eq > 0 ? arg.slice(0, eq) : arg;
+    if (!['--host', '--port', '--data-dir', '--app-dir'].includes(name)) throw new UsageError(`Unknown option: ${arg}`);
+    const value = eq > 0 ? arg.slice(eq + 1) : argv[++i];
+    if (value === undefined || value === '' || (eq < 0 && value.startsWith('--'))) throw new UsageError(`Option ${name} needs a value`);
+    if (name === '--port') {
+      if (!/^\d{1,5}$/.test(value) || Number(value) > 65535) throw new UsageError(`Invalid port: ${value} (expected a number from 0 to 65535)`);
+      options.port = Number(value);
+    } else if (name === '--host') options.host = value;
+    else if (name === '--data-dir') options.dataDir = value;
+    else options.appDir = value;
+  }
+  return { ...options, help: false };
+}
+
+async function main(): Promise<void> {
+  let parsed: ReturnType<typeof parseArgs>;
+  try {
+    parsed = parseArgs(process.argv.slice(2));
+  } catch (err) {
+    if (!(err instanceof UsageError)) throw err;
+    process.stderr.write(`${err.message}\n\n${USAGE}`);
+    process.exit(2);
+  }
+  if (parsed.help) {
+    process.stdout.write(USAGE);
+    return;
+  }
+  const server = await startServer(parsed);
+  console.log(`Qonda Velmo local backend: ${server.url}`);
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`${signal}: shutting down`);
+    server.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        console.error(`shutdown failed: ${(err as Error).message}`);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+main().catch((err: unknown) => {
+  const e = err as NodeJS.ErrnoException;
+  console.error(e.code === 'EADDRINUSE' ? `Cannot listen: the address is already in use (${e.message})` : `Cannot start: ${e.message}`);
+  process.exit(1);
+});

@@ -1,0 +1,136 @@
+// The composed backend: one port for auth, the realtime store and the app's files; the CLI.
+import { spawn } from 'node:child_process';
+import http from 'node:http';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createUserWithEmailAndPassword, signOut } from 'firebase/auth';
+import { get, onValue, ref, set } from 'firebase/database';
+import { createTestClient, makeTempDir, removeDir, startTestServer, type TestServer } from './test-helpers';
+
+const ROOT = path.resolve(import.meta.dirname, '..');
+
+/** A raw GET/HEAD, so the path reaches the server exactly as written. */
+function rawRequest(port: number, requestPath: string, method = 'GET'): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port, path: requestPath, method }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (body += chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('the composed server', () => {
+  let server: TestServer;
+
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+
+  afterAll(async () => {
+    await server.stop();
+  });
+
+  it('lets a signed-in SDK client use the store with its ID token, and denies it after sign-out', async () => {
+    const c = createTestClient(server.port);
+    try {
+      await createUserWithEmailAndPassword(c.auth, 'ana@example.com', 'secret123');
+      const node = ref(c.db, 'users/ana');
+      await expect.poll(() => set(node, { nick: 'ana' }).then(() => 'ok', (e: Error) => e.message)).toBe('ok');
+      expect((await get(node)).val()).toEqual({ nick: 'ana' });
+      const cancelled = new Promise<Error>((resolve) => onValue(node, () => {}, resolve));
+      await signOut(c.auth);
+      expect((await cancelled).message).toMatch(/permission_denied/);
+      await expect(get(node)).rejects.toThrow(/Permission denied/i);
+    } finally {
+      await c.close();
+    }
+  });
+
+  it.each([
+    ['/', 200, 'text/html; charset=utf-8', 'no-cache'],
+    ['/index.html', 200, 'text/html; charset=utf-8', 'no-cache'],
+    ['/home/chat', 200, 'text/html; charset=utf-8', 'no-cache'],
+    ['/main-ABCD1234.js', 200, 'text/javascript; charset=utf-8', 'public, max-age=31536000, immutable'],
+    ['/assets/logo.svg', 200, 'image/svg+xml', 'no-cache'],
+    ['/missing.png', 404, 'application/json; charset=utf-8', 'no-store'],
+    ['/.lp?start=t', 404, 'application/json; charset=utf-8', 'no-store'],
+  ])('serves %s with status %i, type %s and cache %s', async (requestPath, status, type, cache) => {
+    for (const method of ['GET', 'HEAD']) {
+      const res = await rawRequest(server.port, requestPath, method);
+      expect([res.status, res.headers['content-type'], res.headers['cache-control']]).toEqual([status, type, cache]);
+      if (method === 'GET' && status === 200 && type.startsWith('text/html')) expect(res.body).toContain('test app');
+      if (method === 'HEAD') expect(res.body).toBe('');
+    }
+  });
+
+  it.each(['/../../../etc/passwd', '/%2e%2e/%2e%2e/etc/passwd', '/assets/..%2f..%2f..%2fetc%2fpasswd', '/a%00.js'])('refuses %s outside the app directory', async (requestPath) => {
+    const res = await rawRequest(server.port, requestPath);
+    expect(res.status).toBeGreaterThanOrEqual(400);
+    expect(res.body).not.toContain('root:');
+    expect(JSON.parse(res.body)).toMatchObject({ error: { code: expect.any(String), message: expect.any(String) } });
+  });
+
+  it('answers non-GET app requests and plain GETs of the websocket path with JSON errors', async () => {
+    const post = await rawRequest(server.port, '/', 'POST');
+    expect([post.status, JSON.parse(post.body).error.code]).toEqual([405, 'METHOD_NOT_ALLOWED']);
+    const ws = await rawRequest(server.port, '/.ws?v=5&ns=x');
+    expect([ws.status, JSON.parse(ws.body).error.code]).toEqual([426, 'UPGRADE_REQUIRED']);
+  });
+});
+
+describe('the command line', () => {
+  function run(args: string[], opts: { untilOutput?: RegExp } = {}) {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', ...args], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (d: Buffer) => (stdout += d.toString()));
+    child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
+    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    const ready = opts.untilOutput
+      ? new Promise<RegExpMatchArray>((resolve, reject) => {
+          child.stdout.on('data', () => {
+            const m = opts.untilOutput!.exec(stdout);
+            if (m) resolve(m);
+          });
+          void exited.then(() => reject(new Error(`exited early: ${stderr}`)));
+        })
+      : null;
+    return { child, exited, ready, output: () => ({ stdout, stderr }) };
+  }
+
+  it.each([
+    [['--bogus'], 'Unknown option: --bogus'],
+    [['--port', 'abc'], 'Invalid port: abc (expected a number from 0 to 65535)'],
+    [['--port=70000'], 'Invalid port: 70000 (expected a number from 0 to 65535)'],
+    [['--data-dir'], 'Option --data-dir needs a value'],
+  ])('rejects %j with exit code 2', async (args, message) => {
+    const r = run(args);
+    expect(await r.exited).toBe(2);
+    expect(r.output().stderr.split('\n')[0]).toBe(message);
+    expect(r.output().stderr).toContain('Usage:');
+  });
+
+  it('prints help and exits 0', async () => {
+    const r = run(['--help']);
+    expect(await r.exited).toBe(0);
+    expect(r.output().stdout).toMatch(/--data-dir <dir>/);
+  });
+
+  it('prints its URL, serves, and shuts down cleanly on SIGTERM', async () => {
+    const dataDir = makeTempDir('qv-cli-');
+    try {
+      const r = run(['--port', '0', '--data-dir', dataDir, '--app-dir', dataDir], { untilOutput: /Qonda Velmo local backend: http:\/\/127\.0\.0\.1:(\d+)\/\n/ });
+      const match = await r.ready!;
+      const res = await rawRequest(Number(match[1]), '/missing.js');
+      expect(res.status).toBe(404);
+      r.child.kill('SIGTERM');
+      expect(await r.exited).toBe(0);
+    } finally {
+      removeDir(dataDir);
+    }
+  });
+});

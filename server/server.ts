@@ -1,0 +1,122 @@
+// Composes the local backend: auth, storage, the realtime tree store and the app's
+// static files on one HTTP server and one port.
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { createAuth } from './auth/index';
+import { loadOrCreateSecret } from './auth/secret';
+import { createRealtimeDb } from './db/index';
+import { sendJsonError } from './http/errors';
+import { serveStatic } from './http/static';
+import { createStorage } from './storage/index';
+
+export interface ServerOptions {
+  host?: string;
+  port?: number;
+  dataDir: string;
+  /** The built app; defaults to dist/app/browser. */
+  appDir?: string;
+  /** No log lines (tests). */
+  quiet?: boolean;
+}
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+export const DEFAULT_APP_DIR = 'dist/app/browser';
+
+function urlHost(host: string): string {
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+export async function startServer(opts: ServerOptions): Promise<RunningServer> {
+  const host = opts.host ?? '127.0.0.1';
+  const dataDir = path.resolve(opts.dataDir);
+  const appDir = path.resolve(opts.appDir ?? DEFAULT_APP_DIR);
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+
+  const secret = loadOrCreateSecret(dataDir);
+  const auth = createAuth({ dataDir, secret });
+  const verifyIdToken = (token: string) => auth.verifyIdToken(token);
+  const storage = createStorage({ dataDir, verifyIdToken });
+  const db = createRealtimeDb({ dataDir, verifyIdToken });
+
+  const server = http.createServer((req, res) => {
+    void route(req, res).catch((err: unknown) => {
+      if (!opts.quiet) console.error(`request ${req.method} failed: ${(err as Error).message}`);
+      sendJsonError(res, 500, 'INTERNAL', 'Internal server error');
+    });
+  });
+
+  async function route(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://local');
+    } catch {
+      sendJsonError(res, 400, 'BAD_REQUEST', 'The request URL is not valid');
+      return;
+    }
+    if (await auth.handle(req, res, url)) return;
+    if (await storage.handle(req, res, url)) return;
+    if (url.pathname === '/.ws') {
+      sendJsonError(res, 426, 'UPGRADE_REQUIRED', 'This address takes websocket connections only');
+      return;
+    }
+    serveStatic(req, res, url, appDir);
+  }
+
+  server.on('upgrade', (req, socket, head) => {
+    socket.on('error', () => socket.destroy());
+    const pathname = (req.url ?? '').split('?')[0];
+    if (pathname === '/.ws') {
+      db.handleUpgrade(req, socket, head);
+      return;
+    }
+    socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+  });
+  server.on('clientError', (_err, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    else socket.destroy();
+  });
+
+  const closeServices = () => {
+    db.close();
+    storage.close();
+    auth.close();
+  };
+
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(opts.port ?? 8100, host, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  } catch (err) {
+    closeServices();
+    throw err;
+  }
+
+  const port = (server.address() as AddressInfo).port;
+  let closing: Promise<void> | null = null;
+  return {
+    url: `http://${urlHost(host)}:${port}/`,
+    port,
+    close() {
+      closing ??= new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        // Websockets first, so their on-disconnect writes are saved before the store closes.
+        db.close();
+        server.closeAllConnections();
+        storage.close();
+        auth.close();
+      });
+      return closing;
+    },
+  };
+}
