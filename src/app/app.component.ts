@@ -1,10 +1,194 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonApp, IonRouterOutlet } from '@ionic/angular';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  ErrorHandler,
+  inject,
+  signal,
+  Type,
+  viewChild,
+} from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import {
+  AlertController,
+  IonApp,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenu,
+  IonNav,
+  IonTitle,
+  IonToolbar,
+  MenuController,
+  ModalController,
+  ToastController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { home, informationCircle, logOut, settings, shieldCheckmark } from 'ionicons/icons';
 
+import { parseSession, SESSION_KEY } from '../models/session';
+import { UserRecord } from '../models/user';
+import { AboutPage } from '../pages/about/about';
+import { HomePage } from '../pages/home/home';
+import { LoginPage } from '../pages/login/login';
+import { PrivacyPage } from '../pages/privacy/privacy';
+import { SettingsPage } from '../pages/settings/settings';
+import { Device } from '../platform/device';
+import { LocalStorage } from '../platform/local-storage';
+import { OpenedNotification } from '../platform/push';
+import { FcmProvider } from '../providers/fcm/fcm';
+import { UserService } from '../services/user.service';
+import { Navigation } from './navigation';
+
+/** A side menu entry that makes its screen the root screen. */
+export interface MenuEntry {
+  title: string;
+  component: Type<unknown>;
+  icon: string;
+}
+
+/** The shell: navigation stack, side menu, start sequence and logout. */
 @Component({
   selector: 'app-root',
   templateUrl: './app.html',
-  imports: [IonApp, IonRouterOutlet],
+  styleUrl: './app.scss',
+  imports: [IonApp, IonMenu, IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonIcon, IonLabel, IonNav],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class MyApp {}
+export class MyApp {
+  private readonly users = inject(UserService);
+  private readonly device = inject(Device);
+  private readonly localStorage = inject(LocalStorage);
+  private readonly modals = inject(ModalController);
+  private readonly alerts = inject(AlertController);
+  private readonly menu = inject(MenuController);
+  private readonly navigation = inject(Navigation);
+  private readonly fcm = inject(FcmProvider);
+  private readonly toasts = inject(ToastController);
+  private readonly failures = inject(ErrorHandler);
+  private readonly destroyRef = inject(DestroyRef);
+  private readonly nav = viewChild.required(IonNav);
+
+  readonly rootPage: Type<unknown> = HomePage;
+  /** The own user record as last emitted; the session record before that; empty without one. */
+  readonly me = signal<UserRecord>({});
+  readonly pages: readonly MenuEntry[];
+
+  constructor() {
+    addIcons({ home, informationCircle, settings, shieldCheckmark, logOut });
+    this.navigation.attach({
+      push: (component, params) => this.nav().push(component, params),
+      setRoot: (component) => this.nav().setRoot(component),
+      pop: () => this.nav().pop(),
+    });
+    this.initializeApp();
+    this.pages = [
+      { title: 'Inicio', component: HomePage, icon: 'home' },
+      { title: 'Acerca de', component: AboutPage, icon: 'information-circle' },
+      { title: 'Configuración', component: SettingsPage, icon: 'settings' },
+      { title: 'Privacidad', component: PrivacyPage, icon: 'shield-checkmark' },
+    ];
+    void this.start();
+  }
+
+  /** On the platform-ready event: default status bar style, splash screen away. */
+  initializeApp(): void {
+    void this.device
+      .ready()
+      .then(() => Promise.all([this.device.styleDefaultStatusBar(), this.device.hideSplashScreen()]))
+      .catch((error: unknown) => this.failures.handleError(error));
+  }
+
+  /** The login screen over everything; only the restart after a sign-in removes it. */
+  async presentModal(): Promise<void> {
+    const modal = await this.modals.create({
+      component: LoginPage,
+      backdropDismiss: false,
+      canDismiss: false,
+    });
+    await modal.present();
+  }
+
+  /** Makes a new instance of the entry's screen the only one on the stack. */
+  openPage(page: MenuEntry): void {
+    void this.menu.close();
+    this.navigation.setRoot(page.component).catch((error: unknown) => this.failures.handleError(error));
+  }
+
+  async logout(): Promise<void> {
+    void this.menu.close();
+    const alert = await this.alerts.create({
+      message: 'Seguro que deseas cerrar sesión?',
+      buttons: [
+        { text: 'No', role: 'cancel' },
+        { text: 'Sí', handler: () => this.signOut() },
+      ],
+    });
+    await alert.present();
+  }
+
+  private signOut(): void {
+    this.users
+      .logout()
+      .then(() => this.localStorage.removeLocal(SESSION_KEY))
+      .then(() => this.presentModal())
+      .catch((error: unknown) => this.failures.handleError(error));
+  }
+
+  /** Without a session record the login screen comes up and nothing else starts. */
+  private async start(): Promise<void> {
+    const stored = await this.localStorage.readLocal(SESSION_KEY).catch((error: unknown) => {
+      this.failures.handleError(error);
+      return null;
+    });
+    const session = parseSession(stored);
+    if (!session) {
+      await this.presentModal();
+      return;
+    }
+    this.me.set(session);
+    this.observeOwnRecord(session.details.user.uid);
+    this.startPush();
+  }
+
+  /** After platform-ready: push registration (not awaited) and a toast per opened push message. */
+  private startPush(): void {
+    this.device
+      .ready()
+      .then(() => {
+        this.fcm.getToken().catch((error: unknown) => this.failures.handleError(error));
+        this.fcm
+          .listenToNotification()
+          .pipe(takeUntilDestroyed(this.destroyRef))
+          .subscribe({
+            next: (opened) => void this.showPushToast(opened),
+            error: (error: unknown) => this.failures.handleError(error),
+          });
+      })
+      .catch((error: unknown) => this.failures.handleError(error));
+  }
+
+  private async showPushToast(opened: OpenedNotification): Promise<void> {
+    const toast = await this.toasts.create({ message: opened.body, duration: 3000 });
+    await toast.present();
+  }
+
+  /** The own user record for the app's life. */
+  private observeOwnRecord(uid: string): void {
+    this.users
+      .getUser(uid)
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe({
+        next: (record) => this.ownRecordChanged(record),
+        error: (error: unknown) => this.failures.handleError(error),
+      });
+  }
+
+  /** Every emission of the own user record. */
+  private ownRecordChanged(record: UserRecord | null): void {
+    this.me.set(record ?? {});
+  }
+}

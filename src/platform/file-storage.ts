@@ -1,3 +1,9 @@
+import { inject, Injectable } from '@angular/core';
+import { getDownloadURL, ref, uploadString } from 'firebase/storage';
+
+import { environment } from '../environments/environment';
+import { FirebaseBackend } from './firebase-app';
+
 /** File storage for pictures. */
 export abstract class FileStorage {
   /** Uploads the bytes a data URL holds, with its content type, at `path`. */
@@ -6,4 +12,42 @@ export abstract class FileStorage {
   abstract downloadUrl(path: string): Promise<string>;
   /** Whether `url` points into this app's file storage (so it may be loaded as an image). */
   abstract isStorageUrl(url: unknown): url is string;
+}
+
+/** File storage on the Firebase Storage SDK. */
+@Injectable()
+export class FirebaseFileStorage extends FileStorage {
+  private readonly storage = inject(FirebaseBackend).storage;
+
+  override uploadDataUrl(path: string, dataUrl: string): Promise<unknown> {
+    try {
+      return uploadString(ref(this.storage, path), dataUrl, 'data_url');
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  override downloadUrl(path: string): Promise<string> {
+    try {
+      return getDownloadURL(ref(this.storage, path));
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  override isStorageUrl(url: unknown): url is string {
+    if (typeof url !== 'string') return false;
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      return false;
+    }
+    const bucketPath = `/v0/b/${encodeURIComponent(environment.firebaseConfig.storageBucket)}/o/`;
+    if (!parsed.pathname.startsWith(bucketPath)) return false;
+    if (environment.backend === 'local') {
+      return parsed.origin === location.origin;
+    }
+    return parsed.protocol === 'https:' && parsed.hostname === 'firebasestorage.googleapis.com';
+  }
 }

@@ -1,0 +1,131 @@
+import type { Page } from '@playwright/test';
+
+import { createUser, expect, storeSession, test, uniqueEmail } from './fixtures';
+
+const SESSION_ENTRY = 'CapacitorStorage.qonda_user';
+
+const loginScreen = (page: Page) => page.locator('ion-modal page-login');
+const field = (page: Page, label: string) => loginScreen(page).locator(`ion-input[label="${label}"] input`);
+// The contact list is the root screen on the navigation stack.
+const rootScreen = (page: Page) => page.locator('ion-nav > .ion-page').first();
+const toast = (page: Page, text: string) => page.locator('ion-toast').filter({ hasText: text });
+
+async function sessionEntry(page: Page): Promise<Record<string, unknown> | null> {
+  const text = await page.evaluate((key) => localStorage.getItem(key), SESSION_ENTRY);
+  return text === null ? null : (JSON.parse(text) as Record<string, unknown>);
+}
+
+async function chooseStatus(page: Page, label: string): Promise<void> {
+  await loginScreen(page).locator('ion-select[label="Status"]').click();
+  await page.locator('ion-popover ion-radio').filter({ hasText: label }).click();
+  await expect(loginScreen(page).locator('ion-select[label="Status"]')).toHaveText(new RegExp(label));
+}
+
+test('register, sign in as "Ocupado", and come up signed in after the restart', async ({ page }) => {
+  const email = uniqueEmail('ana');
+  const password = 'secreto123';
+
+  await page.goto('/');
+  await expect(loginScreen(page)).toBeVisible();
+  // The login screen lies over the contact list, which is the root screen.
+  await expect(rootScreen(page)).toBeAttached();
+  await page.screenshot({ path: '/tmp/shots/login-1-first-start.png' });
+
+  await loginScreen(page).getByText('Aun no tienes cuenta? Click Aquí').click();
+  await field(page, 'Nick').fill('Ana');
+  await field(page, 'Email').fill(email);
+  await field(page, 'Password').fill(password);
+  await field(page, 'Repetir').fill(password);
+  await page.screenshot({ path: '/tmp/shots/login-2-register.png' });
+  await loginScreen(page).getByRole('button', { name: 'Registrarse' }).click();
+
+  await expect(toast(page, 'Registrado con éxito, ya puedes hacer Login.')).toBeVisible();
+  await expect(loginScreen(page).getByRole('button', { name: 'Ingresar' })).toBeVisible();
+  await expect(field(page, 'Email')).toHaveValue(email);
+  await expect(field(page, 'Password')).toHaveValue(password);
+  await page.screenshot({ path: '/tmp/shots/login-3-registered.png' });
+
+  await chooseStatus(page, 'Ocupado');
+  await Promise.all([
+    page.waitForEvent('framenavigated'),
+    loginScreen(page).getByRole('button', { name: 'Ingresar' }).click(),
+  ]);
+
+  await expect(rootScreen(page)).toBeAttached();
+  await page.waitForTimeout(1000);
+  await expect(loginScreen(page)).toHaveCount(0);
+  await page.screenshot({ path: '/tmp/shots/login-4-signed-in.png' });
+
+  const session = await sessionEntry(page);
+  const uid = (session?.['details'] as { user: { uid: string } }).user.uid;
+  expect(session).toMatchObject({ uid, email, nick: 'Ana', status: 'busy', details: { user: { uid } } });
+  const store = await storeSession(email, password);
+  try {
+    expect(await store.read(`users/${uid}`)).toEqual({ uid, email, nick: 'Ana', status: 'busy' });
+  } finally {
+    await store.close();
+  }
+});
+
+test('a wrong password shows the service\'s message and keeps the form', async ({ page }) => {
+  const user = await createUser('Beto');
+  await page.goto('/');
+  await field(page, 'Email').fill(user.email);
+  await field(page, 'Password').fill('equivocada');
+  await loginScreen(page).getByRole('button', { name: 'Ingresar' }).click();
+
+  await expect(toast(page, 'Error: Firebase: Error (auth/invalid-credential).')).toBeVisible();
+  await expect(field(page, 'Email')).toHaveValue(user.email);
+  await expect(field(page, 'Password')).toHaveValue('equivocada');
+  await page.screenshot({ path: '/tmp/shots/login-5-wrong-password.png' });
+  expect(await sessionEntry(page)).toBeNull();
+});
+
+test('logout asks first, then shows the login screen, also after a reload', async ({ page }) => {
+  const user = await createUser('Carla');
+  await page.goto('/');
+  await field(page, 'Email').fill(user.email);
+  await field(page, 'Password').fill(user.password);
+  await Promise.all([
+    page.waitForEvent('framenavigated'),
+    loginScreen(page).getByRole('button', { name: 'Ingresar' }).click(),
+  ]);
+  await expect(rootScreen(page)).toBeAttached();
+  await expect.poll(() => sessionEntry(page)).not.toBeNull();
+
+  const menu = page.locator('ion-menu');
+  const openMenu = () => menu.evaluate((m: HTMLIonMenuElement) => m.open());
+  const logout = async () => {
+    await openMenu();
+    await expect(menu.getByText('Menu')).toBeVisible();
+    await menu.getByText('Cerrar Sesión').click();
+  };
+
+  // "Inicio" replaces the contact list with a new one.
+  await rootScreen(page).evaluate((screen) => screen.setAttribute('data-old', ''));
+  await openMenu();
+  await menu.getByText('Inicio').click();
+  await expect(page.locator('ion-nav > .ion-page:not([data-old])')).toHaveCount(1);
+  await expect(page.locator('ion-nav > .ion-page[data-old]')).toHaveCount(0);
+  await expect(menu).not.toHaveClass(/show-menu/);
+
+  await logout();
+  const confirm = page.locator('ion-alert');
+  await expect(confirm.getByText('Seguro que deseas cerrar sesión?')).toBeVisible();
+  await page.screenshot({ path: '/tmp/shots/login-6-logout-confirm.png' });
+  await confirm.getByRole('button', { name: 'No' }).click();
+  await expect(confirm).toHaveCount(0);
+  await expect(loginScreen(page)).toHaveCount(0);
+  expect(await sessionEntry(page)).not.toBeNull();
+
+  await logout();
+  await page.locator('ion-alert').getByRole('button', { name: 'Sí' }).click();
+  await expect(loginScreen(page)).toBeVisible();
+  expect(await sessionEntry(page)).toBeNull();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  await page.waitForTimeout(500);
+  await page.screenshot({ path: '/tmp/shots/login-7-logged-out.png' });
+
+  await page.reload();
+  await expect(loginScreen(page)).toBeVisible();
+});

@@ -1,0 +1,194 @@
+import { ErrorHandler, provideZonelessChangeDetection, Type } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { provideIonicAngular } from '@ionic/angular';
+import { Subject } from 'rxjs';
+
+import { SESSION_KEY } from '../models/session';
+import { UserRecord } from '../models/user';
+import { AboutPage } from '../pages/about/about';
+import { HomePage } from '../pages/home/home';
+import { LoginPage } from '../pages/login/login';
+import { PrivacyPage } from '../pages/privacy/privacy';
+import { SettingsPage } from '../pages/settings/settings';
+import {
+  CollectingDiagnostics,
+  FakeAuthError,
+  FakeDevice,
+  FakeOverlays,
+  FakePush,
+  MemoryAuth,
+  MemoryLocalStorage,
+  MemoryStore,
+  provideFakeOverlays,
+  provideTestPlatform,
+  settle,
+} from '../platform/testing';
+import { UserService } from '../services/user.service';
+import { MyApp } from './app.component';
+import { AppModule } from './app.module';
+import { FailureHandler } from './failure-handler';
+import { Navigation } from './navigation';
+
+const SESSION = { uid: 'u1', email: 'ana@correo.com', nick: 'Ana', status: 'busy', details: { user: { uid: 'u1' } } };
+
+describe('MyApp', () => {
+  let overlays: FakeOverlays;
+  let store: MemoryStore;
+  let local: MemoryLocalStorage;
+  let device: FakeDevice;
+  let setRoot: Type<unknown>[];
+
+  beforeEach(() => {
+    TestBed.configureTestingModule({
+      providers: [
+        provideZonelessChangeDetection(),
+        provideIonicAngular({ swipeBackEnabled: false, useSetInputAPI: true }),
+        ...provideTestPlatform(),
+        ...provideFakeOverlays(),
+        { provide: ErrorHandler, useClass: FailureHandler },
+        ...AppModule.services(),
+      ],
+    });
+    overlays = TestBed.inject(FakeOverlays);
+    store = TestBed.inject(MemoryStore);
+    local = TestBed.inject(MemoryLocalStorage);
+    device = TestBed.inject(FakeDevice);
+    setRoot = [];
+  });
+
+  /** Builds the shell, with its navigation stack replaced by a recorder. */
+  async function start(): Promise<MyApp> {
+    const fixture = TestBed.createComponent(MyApp);
+    TestBed.inject(Navigation).attach({
+      push: async () => true,
+      setRoot: async (component) => (setRoot.push(component), true),
+      pop: async () => true,
+    });
+    await settle();
+    return fixture.componentInstance;
+  }
+
+  describe('start sequence', () => {
+    it.each([
+      ['no session record', undefined],
+      ['a session record that is not JSON', '{nope'],
+      ['a session record without details', JSON.stringify({ uid: 'u1' })],
+    ])('with %s: presents the login screen and starts nothing else', async (_case, entry) => {
+      if (entry !== undefined) local.entries.set(SESSION_KEY, entry);
+      // On a phone, so that push work would show if it started.
+      device.platform = 'android';
+      const app = await start();
+
+      expect(overlays.modals).toHaveLength(1);
+      const [modal] = overlays.modals;
+      expect(modal.options).toMatchObject({ component: LoginPage, backdropDismiss: false, canDismiss: false });
+      expect(modal.presented).toBe(true);
+      expect(app.me()).toEqual({});
+      expect(store.activeObservations('users/u1')).toBe(0);
+      expect(TestBed.inject(FakePush).calls).toEqual([]);
+      expect(TestBed.inject(FakePush).opened.observed).toBe(false);
+    });
+
+    it('with a session record: holds it as `me`, then follows the own user record', async () => {
+      local.entries.set(SESSION_KEY, JSON.stringify(SESSION));
+      const app = await start();
+
+      expect(overlays.modals).toEqual([]);
+      expect(store.activeObservations('users/u1')).toBe(1);
+      // Nothing stored yet: the observation emits null and `me` becomes empty.
+      expect(app.me()).toEqual({});
+
+      store.seed('users/u1', { uid: 'u1', email: 'ana@correo.com', nick: 'Ana María', status: 'away' });
+      await settle();
+      expect(app.me()).toEqual({ uid: 'u1', email: 'ana@correo.com', nick: 'Ana María', status: 'away' });
+    });
+
+    it('holds the session record as `me` until the own record first emits', async () => {
+      local.entries.set(SESSION_KEY, JSON.stringify(SESSION));
+      const ownRecord = new Subject<UserRecord | null>();
+      const getUser = vi.spyOn(TestBed.inject(UserService), 'getUser').mockReturnValue(ownRecord);
+      const app = await start();
+      expect(getUser).toHaveBeenCalledWith('u1');
+      expect(app.me()).toEqual(SESSION);
+      ownRecord.next({ uid: 'u1', nick: 'Ana' });
+      expect(app.me()).toEqual({ uid: 'u1', nick: 'Ana' });
+    });
+
+    it('styles the status bar and hides the splash screen only on the platform-ready event', async () => {
+      device.holdReady();
+      await start();
+      expect(device.calls).toEqual([]);
+      device.fireReady();
+      await settle();
+      expect(device.calls).toEqual(['statusBar', 'splash']);
+    });
+  });
+
+  describe('side menu', () => {
+    it('offers its entries in order under "Menu"', async () => {
+      const fixture = TestBed.createComponent(MyApp);
+      await fixture.whenStable();
+      const menu = (fixture.nativeElement as HTMLElement).querySelector('ion-menu')!;
+      expect(menu.querySelector('ion-title')?.textContent?.trim()).toBe('Menu');
+      expect([...menu.querySelectorAll('ion-item')].map((i) => i.textContent?.trim())).toEqual([
+        'Inicio',
+        'Acerca de',
+        'Configuración',
+        'Privacidad',
+        'Cerrar Sesión',
+      ]);
+    });
+
+    it('opens every entry as a new root screen and closes the menu, also the screen already shown', async () => {
+      const app = await start();
+      for (const page of app.pages) app.openPage(page);
+      app.openPage(app.pages[0]);
+      await settle();
+      expect(setRoot).toEqual([HomePage, AboutPage, SettingsPage, PrivacyPage, HomePage]);
+      expect(overlays.menuCalls).toEqual(['close', 'close', 'close', 'close', 'close']);
+    });
+  });
+
+  describe('logout', () => {
+    async function signedIn(): Promise<MyApp> {
+      local.entries.set(SESSION_KEY, JSON.stringify(SESSION));
+      TestBed.inject(MemoryAuth).addAccount('ana@correo.com', 'secreto1', 'u1');
+      await TestBed.inject(MemoryAuth).signIn('ana@correo.com', 'secreto1');
+      const app = await start();
+      await app.logout();
+      expect(overlays.menuCalls).toEqual(['close']);
+      expect(overlays.openAlert?.options.message).toBe('Seguro que deseas cerrar sesión?');
+      return app;
+    }
+
+    it('declined: changes nothing', async () => {
+      await signedIn();
+      await overlays.openAlert!.press('No');
+      await settle();
+      expect(TestBed.inject(MemoryAuth).calls).not.toContain('signOut');
+      expect(local.entries.has(SESSION_KEY)).toBe(true);
+      expect(overlays.modals).toEqual([]);
+    });
+
+    it('confirmed: signs out, removes the session record, then presents the login screen', async () => {
+      await signedIn();
+      await overlays.openAlert!.press('Sí');
+      await settle();
+      expect(TestBed.inject(MemoryAuth).currentUser).toBeNull();
+      expect(local.entries.has(SESSION_KEY)).toBe(false);
+      expect(overlays.modals.map((m) => [m.options.component, m.presented])).toEqual([[LoginPage, true]]);
+      // Logout leaves the stored status alone.
+      expect(store.writes).toEqual([]);
+    });
+
+    it('a failed sign-out writes one diagnostic line and keeps the session', async () => {
+      await signedIn();
+      TestBed.inject(MemoryAuth).failNextSignOut(new FakeAuthError('auth/network-request-failed'));
+      await overlays.openAlert!.press('Sí');
+      await settle();
+      expect(TestBed.inject(CollectingDiagnostics).lines).toEqual(['Firebase: Error (auth/network-request-failed).']);
+      expect(local.entries.has(SESSION_KEY)).toBe(true);
+      expect(overlays.modals).toEqual([]);
+    });
+  });
+});

@@ -1,0 +1,23 @@
+import { ErrorHandler, inject, Injectable } from '@angular/core';
+
+import { Diagnostics } from '../platform/diagnostics';
+
+/** The one place for failures no caller handles: one plain diagnostic line each, then the app goes on. */
+@Injectable()
+export class FailureHandler extends ErrorHandler {
+  private readonly diagnostics = inject(Diagnostics);
+
+  override handleError(error: unknown): void {
+    this.diagnostics.line(describeFailure(error));
+  }
+}
+
+/** A failure as one line of text. */
+export function describeFailure(error: unknown): string {
+  let text: string;
+  if (error instanceof Error) text = error.message || error.name;
+  else if (typeof error === 'object' && error !== null && typeof (error as { message?: unknown }).message === 'string') {
+    text = (error as { message: string }).message;
+  } else text = String(error);
+  return text.replace(/\s+/g, ' ').trim();
+}

@@ -1,0 +1,286 @@
+import { ErrorHandler } from '@angular/core';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+
+import { AppModule } from '../../app/app.module';
+import { FailureHandler } from '../../app/failure-handler';
+import { environment } from '../../environments/environment';
+import { SESSION_KEY } from '../../models/session';
+import {
+  CollectingDiagnostics,
+  CountingRestart,
+  FakeOverlays,
+  MemoryAuth,
+  MemoryLocalStorage,
+  MemoryStore,
+  provideFakeOverlays,
+  provideTestPlatform,
+  settle,
+} from '../../platform/testing';
+import { LoginPage, NO_PROFILE_MESSAGE } from './login';
+
+describe('LoginPage', () => {
+  let fixture: ComponentFixture<LoginPage>;
+  let page: LoginPage;
+  let el: HTMLElement;
+  let store: MemoryStore;
+  let auth: MemoryAuth;
+  let local: MemoryLocalStorage;
+  let restart: CountingRestart;
+  let overlays: FakeOverlays;
+  let diagnostics: CollectingDiagnostics;
+
+  beforeEach(async () => {
+    TestBed.configureTestingModule({
+      providers: [
+        ...provideTestPlatform(),
+        ...provideFakeOverlays(),
+        ...AppModule.services(),
+        { provide: ErrorHandler, useClass: FailureHandler },
+      ],
+    });
+    store = TestBed.inject(MemoryStore);
+    auth = TestBed.inject(MemoryAuth);
+    local = TestBed.inject(MemoryLocalStorage);
+    restart = TestBed.inject(CountingRestart);
+    overlays = TestBed.inject(FakeOverlays);
+    diagnostics = TestBed.inject(CollectingDiagnostics);
+    fixture = TestBed.createComponent(LoginPage);
+    page = fixture.componentInstance;
+    el = fixture.nativeElement as HTMLElement;
+    await fixture.whenStable();
+  });
+
+  const labels = () => [...el.querySelectorAll('ion-input, ion-select')].map((e) => e.getAttribute('label'));
+  const texts = () => el.textContent?.replace(/\s+/g, ' ') ?? '';
+
+  function type(label: string, value: string): void {
+    const input = el.querySelector(`ion-input[label="${label}"]`);
+    if (!input) throw new Error(`No field "${label}"`);
+    input.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
+  }
+
+  function chooseStatus(value: string): void {
+    el.querySelector('ion-select')!.dispatchEvent(new CustomEvent('ionChange', { detail: { value } }));
+  }
+
+  async function tap(text: string): Promise<void> {
+    const target = [...el.querySelectorAll('ion-button, ion-text')].find((e) => e.textContent?.trim() === text);
+    if (!target) throw new Error(`Nothing to tap called "${text}"`);
+    (target as HTMLElement).click();
+    await fixture.whenStable();
+  }
+
+  describe('the form', () => {
+    it('shows each mode with its own fields, one form model and the status list', async () => {
+      const frame = el.querySelector('.avatar-frame.avatar-frame--offline img')!;
+      expect([frame.getAttribute('src'), frame.getAttribute('width'), frame.getAttribute('height')]).toEqual([
+        environment.loginPicture,
+        '180',
+        '180',
+      ]);
+      expect(labels()).toEqual(['Email', 'Password', 'Status']);
+      expect(texts()).toContain('Recordarme');
+      expect(texts()).toContain('Aun no tienes cuenta? Click Aquí');
+      expect(texts()).toContain('Ingresar');
+      expect(el.querySelector('hr')).not.toBeNull();
+      expect([...el.querySelectorAll('ion-select-option')].map((o) => [(o as HTMLIonSelectOptionElement).value, o.textContent?.trim()])).toEqual([
+        ['online', 'Conectado'],
+        ['away', 'Ausente'],
+        ['busy', 'Ocupado'],
+        ['appear_offline', 'Desconectado'],
+      ]);
+
+      await tap('Aun no tienes cuenta? Click Aquí');
+      expect(labels()).toEqual(['Nick', 'Email', 'Password', 'Repetir', 'Status']);
+      expect(texts()).not.toContain('Recordarme');
+      expect(texts()).toContain('Ya tienes cuenta? Click Aquí');
+      expect(texts()).toContain('Registrarse');
+      expect(texts()).not.toContain('Ingresar');
+    });
+
+    it('keeps every value across mode switches', async () => {
+      await tap('Aun no tienes cuenta? Click Aquí');
+      type('Nick', 'Ana');
+      type('Repetir', 'otra');
+      type('Email', 'ana@correo.com');
+      await tap('Ya tienes cuenta? Click Aquí');
+      await tap('Aun no tienes cuenta? Click Aquí');
+      expect(page.user()).toEqual({ nick: 'Ana', password2: 'otra', email: 'ana@correo.com', login_status: 'online' });
+      expect((el.querySelector('ion-input[label="Nick"]') as HTMLIonInputElement).value).toBe('Ana');
+    });
+  });
+
+  describe('sign-in', () => {
+    beforeEach(() => {
+      auth.addAccount('ana@correo.com', 'secreto1', 'u1');
+      store.seed('users/u1', { uid: 'u1', email: 'ana@correo.com', nick: 'Ana', status: 'online' });
+    });
+
+    function fill(status?: string): void {
+      type('Email', 'ana@correo.com');
+      type('Password', 'secreto1');
+      if (status) chooseStatus(status);
+    }
+
+    const session = () => JSON.parse(local.entries.get(SESSION_KEY) ?? 'null') as Record<string, unknown> | null;
+
+    it('writes the session record on every emission and restarts once the status write completes', async () => {
+      fill('busy');
+      // Each emission writes the status: once for the stored record, once for the record it changed.
+      const first = store.holdNextWrite('users/u1/status');
+      const second = store.holdNextWrite('users/u1/status');
+      const written: unknown[] = [];
+      const writeLocal = local.writeLocal.bind(local);
+      local.writeLocal = (key, value) => (written.push(JSON.parse(value)), writeLocal(key, value));
+
+      await tap('Ingresar');
+      await settle();
+      expect(written).toEqual([
+        { uid: 'u1', email: 'ana@correo.com', nick: 'Ana', status: 'online', details: { user: { uid: 'u1' } } },
+        { uid: 'u1', email: 'ana@correo.com', nick: 'Ana', status: 'busy', details: { user: { uid: 'u1' } } },
+      ]);
+      expect(store.read('users/u1/status')).toBe('busy');
+      expect(restart.count).toBe(0);
+
+      first.release();
+      await settle();
+      expect(restart.count).toBe(1);
+      second.release();
+      await settle();
+      expect(restart.count).toBe(1);
+      expect(session()).toEqual(written[1]);
+    });
+
+    it('with the status already stored: one emission, and the entry holds it', async () => {
+      fill();
+      await tap('Ingresar');
+      await settle();
+      expect(session()).toEqual({ uid: 'u1', email: 'ana@correo.com', nick: 'Ana', status: 'online', details: { user: { uid: 'u1' } } });
+      expect(restart.count).toBe(1);
+    });
+
+    it('restarts only once when "Ingresar" is pressed twice', async () => {
+      fill('away');
+      await tap('Ingresar');
+      await tap('Ingresar');
+      await settle();
+      expect(auth.calls).toEqual(['signIn ana@correo.com', 'signIn ana@correo.com']);
+      expect(restart.count).toBe(1);
+      expect(session()).toMatchObject({ status: 'away' });
+    });
+
+    it('a failed status write restarts nothing but leaves the session record', async () => {
+      fill('busy');
+      store.failNextWrite('users/u1/status');
+      await tap('Ingresar');
+      await settle();
+      expect(restart.count).toBe(0);
+      expect(session()).toMatchObject({ uid: 'u1', details: { user: { uid: 'u1' } } });
+      expect(diagnostics.lines).toEqual(['PERMISSION_DENIED: Permission denied']);
+    });
+
+    it('a refused sign-in shows the service\'s message and keeps every field and the mode', async () => {
+      type('Email', 'ana@correo.com');
+      type('Password', 'equivocada');
+      chooseStatus('away');
+      const before = page.user();
+      await tap('Ingresar');
+      await settle();
+      expect(overlays.toastMessages).toEqual(['Error: Firebase: Error (auth/invalid-credential).']);
+      expect(overlays.toasts[0].options.duration).toBe(3000);
+      expect(diagnostics.lines).toHaveLength(1);
+      expect(diagnostics.lines.join()).not.toContain('equivocada');
+      expect(page.user()).toEqual(before);
+      expect(page.operation()).toBe('login');
+      expect(local.entries.size).toBe(0);
+      expect(store.writes).toEqual([]);
+    });
+
+    it('an account without a user record is told so, and nothing is written', async () => {
+      auth.addAccount('sinperfil@correo.com', 'secreto1', 'u9');
+      type('Email', 'sinperfil@correo.com');
+      type('Password', 'secreto1');
+      await tap('Ingresar');
+      await settle();
+      expect(overlays.toastMessages).toEqual([NO_PROFILE_MESSAGE]);
+      expect(local.entries.size).toBe(0);
+      expect(store.writes).toEqual([]);
+      expect(restart.count).toBe(0);
+
+      // Should the record appear later, sign-in goes on as usual.
+      store.seed('users/u9', { uid: 'u9', email: 'sinperfil@correo.com' });
+      await settle();
+      expect(restart.count).toBe(1);
+    });
+  });
+
+  describe('registration', () => {
+    async function fill(fields: Record<string, string>): Promise<void> {
+      await tap('Aun no tienes cuenta? Click Aquí');
+      for (const [label, value] of Object.entries(fields)) type(label, value);
+    }
+
+    it('with differing passwords says so and sends nothing anywhere', async () => {
+      await fill({ Nick: 'Ana', Email: 'ana@correo.com', Password: 'secreto1', Repetir: 'secreto1 ' });
+      await tap('Registrarse');
+      await settle();
+      expect(overlays.toastMessages).toEqual(['Las contraseñas deben coincidir']);
+      expect(auth.calls).toEqual([]);
+      expect(store.writes).toEqual([]);
+      expect(page.operation()).toBe('register');
+    });
+
+    it.each([
+      ['a nick', { Nick: 'Ana' }, { nick: 'Ana' }],
+      ['the nick never filled in', {}, {}],
+      ['a nick typed and erased', { Nick: '' }, { nick: '' }],
+    ])('with %s: writes exactly uid, email and nick, then switches to "login" keeping the fields', async (_c, nick, stored) => {
+      await fill({ ...nick, Email: 'Ana@Correo.com', Password: 'secreto1', Repetir: 'secreto1' });
+      await tap('Registrarse');
+      await settle();
+      const uid = store.writes[0]?.path.split('/')[1];
+      expect(store.writes).toEqual([{ path: `users/${uid}`, value: { uid, email: 'ana@correo.com', ...stored } }]);
+      expect(overlays.toastMessages).toEqual(['Registrado con éxito, ya puedes hacer Login.']);
+      expect(page.operation()).toBe('login');
+      expect(page.user()).toMatchObject({ email: 'Ana@Correo.com', password: 'secreto1' });
+      expect(local.entries.size).toBe(0);
+      expect(restart.count).toBe(0);
+    });
+
+    it('a refused account shows the service\'s message and stays in "register"', async () => {
+      await fill({ Email: 'ana@correo.com', Password: 'corta', Repetir: 'corta' });
+      await tap('Registrarse');
+      await settle();
+      expect(overlays.toastMessages).toEqual(['Error: Firebase: Password should be at least 6 characters (auth/weak-password).']);
+      expect(diagnostics.lines.join()).not.toContain('corta');
+      expect(page.operation()).toBe('register');
+    });
+
+    it('a failed user record write shows nothing and stays in "register"', async () => {
+      store.failWrites((path) => path.startsWith('users/'));
+      await fill({ Email: 'ana@correo.com', Password: 'secreto1', Repetir: 'secreto1' });
+      await tap('Registrarse');
+      await settle();
+      expect(overlays.toastMessages).toEqual([]);
+      expect(diagnostics.lines).toEqual(['PERMISSION_DENIED: Permission denied']);
+      expect(page.operation()).toBe('register');
+    });
+  });
+
+  it('ticking "Recordarme" changes nothing in either operation', async () => {
+    el.querySelector('ion-checkbox')!.dispatchEvent(new CustomEvent('ionChange', { detail: { checked: true } }));
+    expect(page.user().rememberme).toBe(true);
+    auth.addAccount('ana@correo.com', 'secreto1', 'u1');
+    store.seed('users/u1', { uid: 'u1', email: 'ana@correo.com', status: 'online' });
+    type('Email', 'ana@correo.com');
+    type('Password', 'secreto1');
+    await tap('Ingresar');
+    await settle();
+    expect(JSON.parse(local.entries.get(SESSION_KEY)!)).toEqual({
+      uid: 'u1',
+      email: 'ana@correo.com',
+      status: 'online',
+      details: { user: { uid: 'u1' } },
+    });
+  });
+});

@@ -1,0 +1,149 @@
+import { ChangeDetectionStrategy, Component, DestroyRef, ErrorHandler, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import {
+  IonButton,
+  IonCheckbox,
+  IonContent,
+  IonInput,
+  IonItem,
+  IonList,
+  IonSelect,
+  IonSelectOption,
+  IonText,
+  ToastController,
+} from '@ionic/angular';
+
+import { environment } from '../../environments/environment';
+import { describeFailure } from '../../app/failure-handler';
+import { SESSION_KEY, SessionRecord } from '../../models/session';
+import { STATUS_OPTIONS, StatusValue } from '../../models/status';
+import { UserRecord } from '../../models/user';
+import { AppRestart } from '../../platform/app-restart';
+import { Diagnostics } from '../../platform/diagnostics';
+import { LocalStorage } from '../../platform/local-storage';
+import { UserService } from '../../services/user.service';
+
+/** The form model of both modes; a field never typed into has no value. */
+export interface LoginForm {
+  nick?: string;
+  email?: string;
+  password?: string;
+  password2?: string;
+  login_status: StatusValue;
+  rememberme?: boolean;
+}
+
+export type Operation = 'login' | 'register';
+
+/** Told to a user whose account has no user record, so sign-in cannot finish. */
+export const NO_PROFILE_MESSAGE = 'Error: tu cuenta no tiene perfil de usuario.';
+
+/** Sign-in and registration; shown as a modal that only the restart after a sign-in removes. */
+@Component({
+  selector: 'page-login',
+  templateUrl: './login.html',
+  styleUrl: './login.scss',
+  imports: [IonContent, IonList, IonItem, IonInput, IonSelect, IonSelectOption, IonCheckbox, IonButton, IonText],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class LoginPage {
+  private readonly users = inject(UserService);
+  private readonly toasts = inject(ToastController);
+  private readonly restarter = inject(AppRestart);
+  private readonly localStorage = inject(LocalStorage);
+  private readonly diagnostics = inject(Diagnostics);
+  private readonly failures = inject(ErrorHandler);
+  private readonly destroyRef = inject(DestroyRef);
+
+  readonly user = signal<LoginForm>({ login_status: 'online' });
+  readonly operation = signal<Operation>('login');
+  protected readonly statusOptions = STATUS_OPTIONS;
+  protected readonly picture = environment.loginPicture;
+
+  /** Session records written so far; the restart waits for them so none is cut off. */
+  private saved: Promise<unknown> = Promise.resolve();
+  private restarting = false;
+  private toldNoProfile = false;
+
+  edit<K extends keyof LoginForm>(field: K, value: LoginForm[K]): void {
+    this.user.update((form) => ({ ...form, [field]: value }));
+  }
+
+  setOperation(operation: Operation): void {
+    this.operation.set(operation);
+  }
+
+  login(): void {
+    const form = this.user();
+    this.users.signInWithEmailAndPassword({ email: form.email ?? '', password: form.password ?? '' }).then(
+      (result) => this.observeOwnRecord(result.user.uid, form.login_status),
+      (error: unknown) => this.refused('Sign-in', error),
+    );
+  }
+
+  register(): void {
+    const form = this.user();
+    if (form.password !== form.password2) {
+      void this.toast('Las contraseñas deben coincidir');
+      return;
+    }
+    this.users.registerWithEmailAndPassword({ email: form.email ?? '', password: form.password ?? '' }).then(
+      (result) =>
+        this.users
+          .createUser({ uid: result.user.uid, email: result.user.email ?? undefined, nick: form.nick })
+          .then(() => {
+            this.operation.set('login');
+            void this.toast('Registrado con éxito, ya puedes hacer Login.');
+          })
+          .catch((error: unknown) => this.failures.handleError(error)),
+      (error: unknown) => this.refused('Registration', error),
+    );
+  }
+
+  /** Until the restart: every emission of the own record becomes the session record, then the status is written. */
+  private observeOwnRecord(uid: string, status: StatusValue): void {
+    this.users
+      .getUser(uid)
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe({
+        next: (record) => (record ? this.signedIn(uid, record, status) : this.noProfile(uid)),
+        error: (error: unknown) => this.failures.handleError(error),
+      });
+  }
+
+  private signedIn(uid: string, record: UserRecord, status: StatusValue): void {
+    const session: SessionRecord = { ...record, details: { user: { uid } } };
+    const save = this.localStorage.writeLocal(SESSION_KEY, JSON.stringify(session));
+    this.saved = Promise.all([this.saved, save]);
+    save
+      .then(() => this.users.setUserProperty('status', status, uid))
+      .then(() => this.saved)
+      .then(() => this.restart())
+      .catch((error: unknown) => this.failures.handleError(error));
+  }
+
+  /** Without a user record no session can be formed: say so once rather than wait forever. */
+  private noProfile(uid: string): void {
+    this.diagnostics.line(`Signed in as ${uid}, but there is no user record`);
+    if (this.toldNoProfile) return;
+    this.toldNoProfile = true;
+    void this.toast(NO_PROFILE_MESSAGE);
+  }
+
+  private restart(): void {
+    if (this.restarting) return;
+    this.restarting = true;
+    this.restarter.restart();
+  }
+
+  private refused(what: string, error: unknown): void {
+    const message = describeFailure(error);
+    this.diagnostics.line(`${what} failed: ${message}`);
+    void this.toast(`Error: ${message}`);
+  }
+
+  private async toast(message: string): Promise<void> {
+    const toast = await this.toasts.create({ message, duration: 3000, position: 'bottom' });
+    await toast.present();
+  }
+}
