@@ -1,0 +1,105 @@
+import { test as base, expect, type Browser, type Page } from '@playwright/test';
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import {
+  connectAuthEmulator,
+  createUserWithEmailAndPassword,
+  getAuth,
+  signInWithEmailAndPassword,
+} from 'firebase/auth';
+import { connectDatabaseEmulator, get, getDatabase, ref, set } from 'firebase/database';
+
+const baseURL = process.env['E2E_BASE_URL'] ?? 'http://127.0.0.1:8765';
+const { hostname, port } = new URL(baseURL);
+
+export interface TestUser {
+  uid: string;
+  email: string;
+  password: string;
+  nick: string;
+}
+
+/** A signed-in SDK client in the test process, to seed and inspect the store as one user. */
+export interface StoreSession {
+  uid: string;
+  read<T = unknown>(path: string): Promise<T | null>;
+  write(path: string, value: unknown): Promise<void>;
+  close(): Promise<void>;
+}
+
+let appCount = 0;
+
+function newApp(): FirebaseApp {
+  return initializeApp(
+    { apiKey: 'local', projectId: 'qonda-local', storageBucket: 'qonda-local.appspot.com', databaseURL: `http://${hostname}:${port}?ns=qonda-local` },
+    `e2e-${process.pid}-${++appCount}`,
+  );
+}
+
+/** Signs in with the SDK as `email`; the caller closes the session. */
+export async function storeSession(email: string, password: string): Promise<StoreSession> {
+  const app = newApp();
+  const auth = getAuth(app);
+  connectAuthEmulator(auth, baseURL, { disableWarnings: true });
+  const db = getDatabase(app);
+  connectDatabaseEmulator(db, hostname, Number(port));
+  const cred = await signInWithEmailAndPassword(auth, email, password);
+  return {
+    uid: cred.user.uid,
+    read: async <T>(path: string) => (await get(ref(db, path))).val() as T | null,
+    write: (path, value) => set(ref(db, path), value),
+    close: () => deleteApp(app),
+  };
+}
+
+let userCount = 0;
+
+/** A unique address for this run, optionally shaped like `local@domain`. */
+export function uniqueEmail(prefix = 'user', domain = 'correo.example'): string {
+  return `${prefix}${Date.now().toString(36)}${process.pid}${++userCount}@${domain}`;
+}
+
+/** Creates an account and its user record through the SDK, as registration would. */
+export async function createUser(nick: string, email = uniqueEmail()): Promise<TestUser> {
+  const password = 'secreto123';
+  const app = newApp();
+  const auth = getAuth(app);
+  connectAuthEmulator(auth, baseURL, { disableWarnings: true });
+  const db = getDatabase(app);
+  connectDatabaseEmulator(db, hostname, Number(port));
+  const cred = await createUserWithEmailAndPassword(auth, email, password);
+  const uid = cred.user.uid;
+  await set(ref(db, `users/${uid}`), { uid, email: cred.user.email, nick });
+  await deleteApp(app);
+  return { uid, email: cred.user.email ?? email, password, nick };
+}
+
+/** Makes two users friends in the store, as an accepted request would. */
+export async function makeFriends(a: TestUser, b: TestUser): Promise<void> {
+  const session = await storeSession(a.email, a.password);
+  await session.write(`users/${a.uid}/friends/${b.uid}`, b.uid);
+  await session.write(`users/${b.uid}/friends/${a.uid}`, a.uid);
+  await session.close();
+}
+
+/** A page in a browser context of its own, i.e. a separate phone. */
+export async function newPhone(browser: Browser): Promise<Page> {
+  const context = await browser.newContext();
+  return context.newPage();
+}
+
+export { base as test, expect };
+
+/** Signs in through the login screen and waits for the restart into the signed-in app. */
+export async function signIn(page: Page, user: TestUser, statusLabel?: string): Promise<void> {
+  await page.goto('/');
+  const login = page.locator('ion-modal page-login');
+  await login.locator('ion-input[label="Email"] input').fill(user.email);
+  await login.locator('ion-input[label="Password"] input').fill(user.password);
+  if (statusLabel) {
+    await login.locator('ion-select[label="Status"]').click();
+    await page.locator('ion-popover ion-radio').filter({ hasText: statusLabel }).click();
+  }
+  await Promise.all([page.waitForEvent('framenavigated'), login.getByRole('button', { name: 'Ingresar' }).click()]);
+  await expect(page.locator('ion-nav > .ion-page').first()).toBeAttached();
+  await expect(page.locator('ion-modal page-login')).toHaveCount(0);
+}

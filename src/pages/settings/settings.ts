@@ -1,0 +1,176 @@
+import { ChangeDetectionStrategy, Component, computed, ErrorHandler, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonList,
+  IonMenuButton,
+  IonSelect,
+  IonSelectOption,
+  IonTitle,
+  IonToolbar,
+  ToastController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { camera, images } from 'ionicons/icons';
+import { EMPTY, from, switchMap } from 'rxjs';
+
+import { environment } from '../../environments/environment';
+import { parseSession, SESSION_KEY, SessionRecord } from '../../models/session';
+import { STATUS_OPTIONS } from '../../models/status';
+import { UserRecord } from '../../models/user';
+import { Diagnostics } from '../../platform/diagnostics';
+import { FileStorage } from '../../platform/file-storage';
+import { LocalStorage } from '../../platform/local-storage';
+import { CapturedPicture, PictureService } from '../../services/picture.service';
+import { UserService } from '../../services/user.service';
+
+/** The form fields a user can edit here. */
+export type EditableField = 'nick' | 'subnick' | 'status';
+
+/** Profile settings: picture, nick, personal message and status of the signed-in user. */
+@Component({
+  selector: 'page-settings',
+  templateUrl: './settings.html',
+  styleUrl: './settings.scss',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonButton,
+    IonIcon,
+    IonList,
+    IonItem,
+    IonInput,
+    IonSelect,
+    IonSelectOption,
+  ],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class SettingsPage {
+  private readonly users = inject(UserService);
+  private readonly pictures = inject(PictureService);
+  private readonly files = inject(FileStorage);
+  private readonly localStorage = inject(LocalStorage);
+  private readonly toasts = inject(ToastController);
+  private readonly diagnostics = inject(Diagnostics);
+  private readonly failures = inject(ErrorHandler);
+
+  /** The own user record: the session copy until the store sends the record, then each emission. */
+  readonly me = signal<UserRecord>({});
+  /** The form model: starts as the session copy; the session record itself is never written. */
+  readonly user = signal<UserRecord>({});
+  /** What the frame holds: the stored picture, the default avatar, or a picture just taken. */
+  readonly picture = signal<string | undefined>(undefined);
+  /** Names the file of the last picture taken here; the save stores that one. */
+  currentPictureId: number | undefined;
+
+  protected readonly statusOptions = STATUS_OPTIONS;
+  /** The frame's look follows the stored status; an unknown value gets no status look. */
+  protected readonly frameClass = computed(() => {
+    const status = this.me().status;
+    return STATUS_OPTIONS.some((o) => o.value === status) ? `avatar-frame avatar-frame--${status}` : 'avatar-frame';
+  });
+  /** Only our own pictures are loaded; any other URL from the store shows the default avatar. */
+  protected readonly shownPicture = computed(() => {
+    const picture = this.picture();
+    if (picture === undefined) return undefined;
+    const loadable = picture === environment.defaultAvatar || picture === this.taken || this.files.isStorageUrl(picture);
+    return loadable ? picture : environment.defaultAvatar;
+  });
+
+  /** The data URL of the last picture taken, the one data URL the frame may show. */
+  private taken: string | undefined;
+
+  constructor() {
+    addIcons({ camera, images });
+    from(this.readSession())
+      .pipe(
+        switchMap((session) => {
+          if (!session) return EMPTY;
+          this.me.set(session);
+          this.user.set(session);
+          return session.uid ? this.users.getUser(session.uid) : EMPTY;
+        }),
+        takeUntilDestroyed(),
+      )
+      .subscribe({
+        next: (record) => this.ownRecordChanged(record),
+        error: (error: unknown) => this.failures.handleError(error),
+      });
+  }
+
+  edit<K extends EditableField>(field: K, value: UserRecord[K]): void {
+    this.user.update((form) => ({ ...form, [field]: value }));
+  }
+
+  /** Shows the picture at once and starts its upload; a cancelled capture changes nothing. */
+  takePicture(source: string): void {
+    this.pictures
+      .capture(source)
+      .then((picture) => {
+        if (picture) this.showTaken(picture);
+      })
+      .catch((error: unknown) => this.failures.handleError(error));
+  }
+
+  /** Stores the last picture taken (if any), then nick, status and personal message, then says so. */
+  saveSettings(): void {
+    this.save(this.currentPictureId).catch((error: unknown) => this.failures.handleError(error));
+  }
+
+  private async save(pictureId: number | undefined): Promise<void> {
+    if (pictureId !== undefined) {
+      const url = await this.pictures.downloadUrl(pictureId);
+      await this.users.setProfilePicture(url, this.ownUid());
+    }
+    await this.users.updateProfilePicture(this.user(), this.ownUid());
+    const toast = await this.toasts.create({ message: 'Configuración Guardada!', duration: 3000 });
+    await toast.present();
+  }
+
+  private showTaken(picture: CapturedPicture): void {
+    this.taken = picture.dataUrl;
+    this.picture.set(picture.dataUrl);
+    this.currentPictureId = picture.id;
+    picture.upload.then(
+      (result) => this.diagnostics.line(uploadLine(picture.path, result)),
+      (error: unknown) => this.failures.handleError(error),
+    );
+  }
+
+  /** Without a stored record the screen keeps the session copy and shows the default avatar. */
+  private ownRecordChanged(record: UserRecord | null): void {
+    if (record) this.me.set(record);
+    this.picture.set(record?.downloaded_picture === true ? record.profile_picture : environment.defaultAvatar);
+  }
+
+  private ownUid(): string {
+    const uid = this.me().uid;
+    if (!uid) throw new Error('No signed-in user to save the settings for');
+    return uid;
+  }
+
+  private async readSession(): Promise<SessionRecord | null> {
+    try {
+      return parseSession(await this.localStorage.readLocal(SESSION_KEY));
+    } catch (error) {
+      this.failures.handleError(error);
+      return null;
+    }
+  }
+}
+
+/** One diagnostic line for a finished upload. */
+function uploadLine(path: string, result: unknown): string {
+  const size = (result as { metadata?: { size?: unknown } } | null)?.metadata?.size;
+  return `Upload complete: ${path}` + (typeof size === 'number' ? ` (${size} bytes)` : '');
+}
