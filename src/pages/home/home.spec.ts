@@ -1,0 +1,365 @@
+import { ErrorHandler } from '@angular/core';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { NEVER } from 'rxjs';
+import type { Mock } from 'vitest';
+
+import { MyFilterPipe, SortPipe } from '../../app/app.pipes';
+import { FailureHandler } from '../../app/failure-handler';
+import { Navigation, NavStack } from '../../app/navigation';
+import { environment } from '../../environments/environment';
+import { SESSION_KEY, SessionRecord } from '../../models/session';
+import { UserRecord } from '../../models/user';
+import {
+  CollectingDiagnostics,
+  FakeOverlays,
+  MemoryFileStorage,
+  MemoryLocalStorage,
+  MemoryStore,
+  provideFakeOverlays,
+  provideTestPlatform,
+  RecordingSoundPlayer,
+  settle,
+} from '../../platform/testing';
+import { RequestService } from '../../services/request.service';
+import { UserService } from '../../services/user.service';
+import { ConversationPage } from '../conversation/conversation';
+import { HomePage } from './home';
+
+const UID = 'u1';
+const session: SessionRecord = {
+  uid: UID,
+  email: 'ana.maria@correo.example.com',
+  nick: 'Ana',
+  status: 'online',
+  details: { user: { uid: UID } },
+};
+const own: UserRecord = { uid: UID, email: session.email, nick: 'Ana', status: 'online', friends: { fb: 'fb', fa: 'fa', fc: 'fc' } };
+const friend = (uid: string, nick: string, more: Partial<UserRecord> = {}): UserRecord => ({ uid, nick, friends: { [UID]: UID }, ...more });
+
+describe('HomePage', () => {
+  let store: MemoryStore;
+  let overlays: FakeOverlays;
+  let push: Mock<NavStack['push']>;
+
+  beforeEach(() => {
+    TestBed.configureTestingModule({
+      providers: [
+        ...provideTestPlatform(),
+        ...provideFakeOverlays(),
+        UserService,
+        RequestService,
+        Navigation,
+        MyFilterPipe,
+        SortPipe,
+        { provide: ErrorHandler, useClass: FailureHandler },
+      ],
+    });
+    store = TestBed.inject(MemoryStore);
+    overlays = TestBed.inject(FakeOverlays);
+    push = vi.fn<NavStack['push']>(async () => true);
+    TestBed.inject(Navigation).attach({ push, setRoot: vi.fn(async () => true), pop: vi.fn(async () => true) });
+  });
+
+  /** Builds the screen with `stored` as the session record (none when null) and lets it settle. */
+  async function open(stored: SessionRecord | null = session) {
+    if (stored) TestBed.inject(MemoryLocalStorage).entries.set(SESSION_KEY, JSON.stringify(stored));
+    const fixture = TestBed.createComponent(HomePage);
+    await update(fixture);
+    return { page: fixture.componentInstance, fixture, el: fixture.nativeElement as HTMLElement };
+  }
+
+  async function update(fixture: ComponentFixture<HomePage>): Promise<void> {
+    await settle();
+    fixture.detectChanges();
+  }
+
+  const rows = (el: HTMLElement) =>
+    [...el.querySelectorAll<HTMLElement>('ion-item.friend')].map((row) => ({
+      nick: row.querySelector('.friend-nick')?.textContent?.trim(),
+      subnick: row.querySelector('.friend-subnick')?.textContent?.trim(),
+      icon: row.querySelector('img.status-icon')?.getAttribute('src'),
+    }));
+  const text = (el: HTMLElement, selector: string) => el.querySelector(selector)?.textContent?.trim();
+  const search = async (fixture: ComponentFixture<HomePage>, el: HTMLElement, value: string) => {
+    el.querySelector('ion-searchbar')!.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
+    await update(fixture);
+  };
+
+  it('without a session record shows the header only, observes nothing and plays nothing', async () => {
+    const { el } = await open(null);
+    expect(text(el, 'ion-title')).toBe('Home');
+    expect(el.querySelector('.add-contact img')?.getAttribute('src')).toBe('assets/img/logo_zelto_add.png');
+    expect(el.querySelector('ion-content')?.children).toHaveLength(0);
+    expect(store.activeObservations('users')).toBe(0);
+    expect(TestBed.inject(RecordingSoundPlayer).played).toEqual([]);
+  });
+
+  it('lists friends in nick order as their records arrive, whatever the order of arrival', async () => {
+    store.seed(`users/${UID}`, own);
+    store.seed('users/fc', friend('fc', 'carla', { status: 'busy', subnick: 'En clase' }));
+    const { fixture, el } = await open();
+    expect(TestBed.inject(RecordingSoundPlayer).played).toEqual(['assets/sound/online.m4a']);
+    expect(text(el, '.friends-heading')).toBe('Amigos (3/3)');
+    // fa and fb have no record yet: they keep their places and show as offline, without a nick.
+    expect(rows(el)).toEqual([
+      { nick: '', subnick: undefined, icon: 'assets/img/logo_zelto_offline.png' },
+      { nick: '', subnick: undefined, icon: 'assets/img/logo_zelto_offline.png' },
+      { nick: 'carla', subnick: 'En clase', icon: 'assets/img/logo_zelto_busy.png' },
+    ]);
+
+    await store.writeValue('users/fb', friend('fb', 'Bea', { status: 'appear_offline' }));
+    await store.writeValue('users/fa', friend('fa', 'Álvaro', { status: 'online', subnick: '' }));
+    await update(fixture);
+    expect(rows(el)).toEqual([
+      { nick: 'Bea', subnick: undefined, icon: 'assets/img/logo_zelto_appear_offline.png' },
+      { nick: 'carla', subnick: 'En clase', icon: 'assets/img/logo_zelto_busy.png' },
+      { nick: 'Álvaro', subnick: undefined, icon: 'assets/img/logo_zelto_online.png' },
+    ]);
+    expect(el.querySelector('.no-friends')).toBeNull();
+  });
+
+  it("a friend's new status or nick changes only that row, and the rows stay in nick order", async () => {
+    store.seed(`users/${UID}`, own);
+    store.seed('users/fa', friend('fa', 'Ana B'));
+    store.seed('users/fb', friend('fb', 'Bea'));
+    store.seed('users/fc', friend('fc', 'Carla'));
+    const { fixture, el } = await open();
+    const before = [...el.querySelectorAll('ion-item.friend')];
+    const touched = new Set<Element | null>();
+    const observer = new MutationObserver((records) => {
+      for (const r of records) if (r.type !== 'childList' || r.target !== el.querySelector('ion-list.friends')) {
+        touched.add((r.target instanceof Element ? r.target : r.target.parentElement)?.closest('ion-item.friend') ?? null);
+      }
+    });
+    observer.observe(el.querySelector('ion-list.friends')!, { subtree: true, childList: true, attributes: true, characterData: true });
+
+    await store.writeValue('users/fb/status', 'away');
+    await update(fixture);
+    const sameElements = (order: number[]) =>
+      [...el.querySelectorAll('ion-item.friend')].every((row, i) => row === before[order[i]]);
+    expect(sameElements([0, 1, 2])).toBe(true);
+    expect(touched.size === 1 && touched.has(before[1])).toBe(true);
+    expect(rows(el).map((r) => r.icon)).toEqual([
+      'assets/img/logo_zelto_offline.png',
+      'assets/img/logo_zelto_away.png',
+      'assets/img/logo_zelto_offline.png',
+    ]);
+
+    touched.clear();
+    await store.writeValue('users/fa/nick', 'Zoe');
+    await update(fixture);
+    observer.disconnect();
+    expect(rows(el).map((r) => r.nick)).toEqual(['Bea', 'Carla', 'Zoe']);
+    expect(sameElements([1, 2, 0])).toBe(true);
+    expect(touched.size === 1 && touched.has(before[0])).toBe(true);
+  });
+
+  it('rebuilds the friend list on every own-record emission and never applies a dropped observation', async () => {
+    store.seed(`users/${UID}`, { ...own, friends: { fa: 'fa', fb: 'fb' } });
+    store.seed('users/fa', friend('fa', 'Ana B'));
+    store.seed('users/fb', friend('fb', 'Bea'));
+    const { fixture, el } = await open();
+
+    await store.writeValue(`users/${UID}`, { ...own, friends: { fb: 'fb' } });
+    await update(fixture);
+    await store.writeValue('users/fa/nick', 'Should not show');
+    await update(fixture);
+
+    expect(rows(el).map((r) => r.nick)).toEqual(['Bea']);
+    expect(text(el, '.friends-heading')).toBe('Amigos (1/1)');
+    expect(store.activeObservations('users/fa')).toBe(0);
+    expect(TestBed.inject(CollectingDiagnostics).lines.filter((l) => l.startsWith('Friends:'))).toEqual([
+      'Friends: ["fa","fb"]',
+      'Friends: ["fb"]',
+    ]);
+  });
+
+  it('the heading counts every slot whatever the search leaves', async () => {
+    store.seed(`users/${UID}`, own);
+    store.seed('users/fa', friend('fa', 'Ana B'));
+    store.seed('users/fb', friend('fb', 'Bea', { subnick: 'En casa' }));
+    const { fixture, el } = await open();
+
+    await search(fixture, el, 'CASA');
+    expect(rows(el).map((r) => r.nick)).toEqual(['Bea']);
+    expect(text(el, '.friends-heading')).toBe('Amigos (3/3)');
+
+    // The slot still holding only its id is matched as that id in quotes.
+    await search(fixture, el, '"fc"');
+    expect(rows(el)).toEqual([{ nick: '', subnick: undefined, icon: 'assets/img/logo_zelto_offline.png' }]);
+
+    await search(fixture, el, 'nadie');
+    expect(rows(el)).toEqual([]);
+    expect(text(el, '.friends-heading')).toBe('Amigos (3/3)');
+    expect(el.querySelector('.no-friends')).toBeNull();
+  });
+
+  it('an own record without friends shows the card, which opens the add-friend prompt', async () => {
+    store.seed(`users/${UID}`, { ...own, friends: undefined });
+    const { el } = await open();
+    expect(text(el, '.no-friends')).toBe('Aun no tienes amigos agregados, ¡Agrega el primero!');
+    expect(el.querySelector('ion-searchbar')).toBeNull();
+    expect(el.querySelector('ion-list.friends')).toBeNull();
+
+    (el.querySelector('.no-friends') as HTMLElement).click();
+    await settle();
+    expect(overlays.openAlert?.options.header).toBe('Agregar Amigo');
+  });
+
+  it('a tap on a row opens the conversation with that friend, also for a slot that holds only an id', async () => {
+    store.seed(`users/${UID}`, { ...own, friends: { fa: 'fa', fz: 'fz' } });
+    store.seed('users/fa', friend('fa', 'Ana B'));
+    const { el } = await open();
+    const items = el.querySelectorAll<HTMLElement>('ion-item.friend');
+    items[1].click();
+    items[0].click();
+    expect(push.mock.calls).toEqual([
+      [ConversationPage, { uid: 'fz' }],
+      [ConversationPage, { uid: 'fa' }],
+    ]);
+  });
+
+  describe('own profile block', () => {
+    const storageUrl = () => TestBed.inject(MemoryFileStorage).urlFor('pictures/1.jpg');
+
+    it.each<[string, Partial<UserRecord>, string | null, string | undefined]>([
+      ['a stored picture', { downloaded_picture: true, profile_picture: 'STORAGE' }, 'avatar-frame avatar-frame--busy', 'STORAGE'],
+      ['no picture set', { profile_picture: 'STORAGE' }, 'avatar-frame avatar-frame--busy', environment.defaultAvatar],
+      ['a picture from elsewhere', { downloaded_picture: true, profile_picture: 'https://evil.example/x.jpg' }, 'avatar-frame avatar-frame--busy', environment.defaultAvatar],
+      ['a picture flag without a URL', { downloaded_picture: true }, null, undefined],
+      ['no status', { status: undefined }, 'avatar-frame', environment.defaultAvatar],
+    ])('%s', async (_, fields, frame, src) => {
+      const record = { ...own, status: 'busy' as const, ...fields };
+      if (record.profile_picture === 'STORAGE') record.profile_picture = storageUrl();
+      store.seed(`users/${UID}`, record);
+      const { el } = await open();
+      const shown = el.querySelector('.profile .avatar-frame');
+      expect(shown?.className ?? null).toBe(frame);
+      expect(shown?.querySelector('img')?.getAttribute('src')).toBe(src === 'STORAGE' ? storageUrl() : src);
+    });
+
+    it('shows nick, address and the personal message prompt as text', async () => {
+      store.seed(`users/${UID}`, { ...own, nick: '<b>Ana</b>' });
+      const { el } = await open();
+      expect(text(el, '.profile .nick')).toBe('<b>Ana</b>');
+      expect(text(el, '.profile .subnick')).toBe('< Escribe un mensaje Personal >');
+      expect(text(el, '.profile .email')).toBe('ana.maria@correo.example.com');
+      expect(el.querySelector('.profile b')).toBeNull();
+    });
+
+    it('editing: Enter writes the text as it stands, and the editing ends when the write completes', async () => {
+      store.seed(`users/${UID}`, { ...own, subnick: 'Hola' });
+      const { fixture, el } = await open();
+      expect(text(el, '.profile .subnick')).toBe('Hola');
+      (el.querySelector('.profile .subnick') as HTMLElement).click();
+      await update(fixture);
+      const input = el.querySelector('ion-input.subnick-input')!;
+      input.dispatchEvent(new CustomEvent('ionInput', { detail: { value: '' } }));
+      input.dispatchEvent(new Event('blur'));
+      const held = store.holdNextWrite(`users/${UID}/subnick`);
+      input.dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter' }));
+      await update(fixture);
+      expect(store.writes.at(-1)).toEqual({ path: `users/${UID}/subnick`, value: '' });
+      expect(el.querySelector('ion-input.subnick-input')).not.toBeNull();
+
+      held.release();
+      await update(fixture);
+      expect(el.querySelector('ion-input.subnick-input')).toBeNull();
+      expect(text(el, '.profile .subnick')).toBe('< Escribe un mensaje Personal >');
+    });
+
+    it('a failed write leaves the input open with its text', async () => {
+      store.seed(`users/${UID}`, own);
+      const { page, fixture, el } = await open();
+      page.startEditingSubnick();
+      await update(fixture);
+      el.querySelector('ion-input.subnick-input')!.dispatchEvent(new CustomEvent('ionInput', { detail: { value: ' hola ' } }));
+      store.failNextWrite(`users/${UID}/subnick`);
+      page.setSubnick();
+      await update(fixture);
+      expect(page.editingSubnick()).toBe(true);
+      expect(page.me()?.subnick).toBe(' hola ');
+      expect(TestBed.inject(CollectingDiagnostics).lines.at(-1)).toContain('PERMISSION_DENIED');
+    });
+
+    it('an own-record emission while editing replaces the text, and the editing goes on', async () => {
+      store.seed(`users/${UID}`, { ...own, subnick: 'Hola' });
+      const { page, fixture, el } = await open();
+      page.startEditingSubnick();
+      await update(fixture);
+      el.querySelector('ion-input.subnick-input')!.dispatchEvent(new CustomEvent('ionInput', { detail: { value: 'Hola a to' } }));
+      await store.writeValue(`users/${UID}/subnick`, 'Desde otro lado');
+      await update(fixture);
+      expect(page.editingSubnick()).toBe(true);
+      expect((el.querySelector('ion-input.subnick-input') as HTMLInputElement).value).toBe('Desde otro lado');
+    });
+  });
+
+  describe('add-friend prompt', () => {
+    async function prompt(page: HomePage) {
+      await page.sendRequest();
+      return overlays.openAlert!;
+    }
+
+    it('has its texts, the email input and the two buttons', async () => {
+      store.seed(`users/${UID}`, own);
+      const { page } = await open();
+      const alert = await prompt(page);
+      expect(alert.options.header).toBe('Agregar Amigo');
+      expect(alert.options.message).toBe('Ingresa el email del amigo que deseas agregar. ¡Le enviaremos tu solicitud!');
+      expect(alert.options.inputs).toEqual([{ name: 'email', type: 'text', placeholder: 'Email' }]);
+      expect(alert.buttonTexts).toEqual(['Cancel', 'Save']);
+    });
+
+    it('Save sends the held record with its friend list as the sender, to the address as typed', async () => {
+      store.seed(`users/${UID}`, { ...own, friends: { fa: 'fa', fb: 'fb' } });
+      store.seed('users/fa', friend('fa', 'Ana B'));
+      const { page } = await open();
+      const alert = await prompt(page);
+      alert.typed['email'] = ' Bea.Luz@Correo.example.com';
+      await alert.press('Save');
+      await settle();
+
+      const [written] = store.writes.filter((w) => w.path.startsWith('requests/'));
+      expect(written.path).toBe('requests/ Bea,Luz@Correo%2Eexample%2Ecom/u1');
+      expect(written.value).toEqual({
+        timestamp: expect.any(Number),
+        receiver_email: ' Bea.Luz@Correo.example.com',
+        sender: { ...own, friends: { 0: friend('fa', 'Ana B'), 1: 'fb' } },
+        status: 'pending',
+      });
+      expect(alert.dismissed).toBeDefined();
+    });
+
+    it('before the own record arrives, the session record is the sender and its uid the personal-message target', async () => {
+      vi.spyOn(TestBed.inject(UserService), 'getUser').mockReturnValue(NEVER);
+      const { page, fixture } = await open();
+      fixture.detectChanges();
+      const alert = await prompt(page);
+      alert.typed['email'] = 'bea@correo';
+      await alert.press('Save');
+      page.startEditingSubnick();
+      page.editSubnick('hola');
+      page.setSubnick();
+      await settle();
+      expect(store.writes).toEqual([
+        { path: 'requests/bea@correo/u1', value: { timestamp: expect.any(Number), receiver_email: 'bea@correo', sender: session, status: 'pending' } },
+        { path: 'users/u1/subnick', value: 'hola' },
+      ]);
+    });
+
+    it.each<[string, SessionRecord | null, string, string]>([
+      ['Cancel', session, 'Cancel', 'bea@correo.com'],
+      ['an address holding "/"', session, 'Save', 'bea/x@correo.com'],
+      ['no session record', null, 'Save', 'bea@correo.com'],
+    ])('%s sends nothing', async (_, stored, button, address) => {
+      const { page } = await open(stored);
+      const alert = await prompt(page);
+      alert.typed['email'] = address;
+      await alert.press(button);
+      await settle();
+      expect(store.writes).toEqual([]);
+      if (button === 'Cancel') expect(TestBed.inject(CollectingDiagnostics).lines.at(-1)).toBe(`Cancel clicked {"email":"${address}"}`);
+    });
+  });
+});

@@ -1,0 +1,253 @@
+import {
+  afterNextRender,
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  DestroyRef,
+  ErrorHandler,
+  inject,
+  Injector,
+  signal,
+  viewChild,
+} from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import {
+  AlertController,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonMenuButton,
+  IonSearchbar,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { chatbubbleEllipsesOutline, chevronDown } from 'ionicons/icons';
+import { EMPTY, from, Subscription, switchMap, tap } from 'rxjs';
+
+import { MyFilterPipe, SortPipe } from '../../app/app.pipes';
+import { Navigation } from '../../app/navigation';
+import { environment } from '../../environments/environment';
+import { FriendRequest } from '../../models/request';
+import { parseSession, SESSION_KEY, SessionRecord } from '../../models/session';
+import { STATUS_OPTIONS } from '../../models/status';
+import { UserRecord } from '../../models/user';
+import { Diagnostics } from '../../platform/diagnostics';
+import { FileStorage } from '../../platform/file-storage';
+import { LocalStorage } from '../../platform/local-storage';
+import { SoundPlayer } from '../../platform/sound';
+import { RequestService } from '../../services/request.service';
+import { UserService } from '../../services/user.service';
+import { ConversationPage } from '../conversation/conversation';
+import { FriendRow, friendRow, FriendSlot } from './friend-row';
+
+/** The own record as this screen holds it: the session record, then each emitted user record. */
+export type HeldRecord = UserRecord & Partial<Pick<SessionRecord, 'details'>>;
+
+/** The signed-in user's contact list with the own profile block and personal message. */
+@Component({
+  selector: 'page-home',
+  templateUrl: './home.html',
+  styleUrl: './home.scss',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonButton,
+    IonContent,
+    IonInput,
+    IonCard,
+    IonCardContent,
+    IonSearchbar,
+    IonList,
+    IonListHeader,
+    IonItem,
+    IonLabel,
+    IonIcon,
+  ],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class HomePage {
+  private readonly users = inject(UserService);
+  private readonly requests = inject(RequestService);
+  private readonly navigation = inject(Navigation);
+  private readonly alerts = inject(AlertController);
+  private readonly sound = inject(SoundPlayer);
+  private readonly localStorage = inject(LocalStorage);
+  private readonly files = inject(FileStorage);
+  private readonly diagnostics = inject(Diagnostics);
+  private readonly failures = inject(ErrorHandler);
+  private readonly filter = inject(MyFilterPipe);
+  private readonly sort = inject(SortPipe);
+  private readonly injector = inject(Injector);
+  private readonly subnickInput = viewChild<IonInput>('subnickInput');
+
+  /** The held own record; null without a session record. */
+  readonly me = signal<HeldRecord | null>(null);
+  /** The own avatar's location; unset until the own record arrives. */
+  readonly picture = signal<string | undefined>(undefined);
+  readonly editingSubnick = signal(false);
+  readonly searchQuery = signal('');
+  /** The friend list in the own record's key order, one row model per slot; null until the own record arrives. */
+  readonly friends = signal<readonly FriendRow[] | null>(null);
+
+  /** The rows shown: the friend list filtered by the search text, then sorted by nick. */
+  protected readonly shownFriends = computed(() => {
+    const rows = this.friends() ?? [];
+    const slots = rows.map((row) => row.slot);
+    const shown = this.sort.transform(this.filter.transform(slots, this.searchQuery()), 'nick');
+    return rowsFor(shown, rows);
+  });
+  protected readonly heading = computed(() => {
+    const count = this.friends()?.length ?? 0;
+    return `Amigos (${count}/${count})`;
+  });
+  protected readonly frameClass = computed(() => frameClassFor(this.me()?.status));
+  /** Only our own storage's pictures and the default avatar are loaded; any other URL shows the default. */
+  protected readonly shownPicture = computed(() => {
+    const picture = this.picture();
+    if (picture === undefined) return undefined;
+    return picture === environment.defaultAvatar || this.files.isStorageUrl(picture) ? picture : environment.defaultAvatar;
+  });
+
+  private friendObservations = new Subscription();
+
+  constructor() {
+    addIcons({ chevronDown, chatbubbleEllipsesOutline });
+    inject(DestroyRef).onDestroy(() => this.friendObservations.unsubscribe());
+    from(this.readSession())
+      .pipe(
+        tap((session) => this.me.set(session)),
+        switchMap((session) => {
+          if (!session) return EMPTY;
+          this.sound.playSound('assets/sound/online.m4a');
+          const uid = session.details.user.uid;
+          return this.users.getUser(uid).pipe(tap((record) => this.ownRecordChanged(record, uid)));
+        }),
+        takeUntilDestroyed(),
+      )
+      .subscribe({ error: (error: unknown) => this.failures.handleError(error) });
+  }
+
+  setUserProperty(key: string, value: unknown): Promise<void> {
+    return this.users.setUserProperty(key, value, this.me()?.uid as string);
+  }
+
+  startEditingSubnick(): void {
+    this.editingSubnick.set(true);
+    // The native input exists only once the element has rendered; getInputElement waits for that.
+    afterNextRender(
+      () =>
+        this.subnickInput()
+          ?.getInputElement()
+          .then((input) => input.focus())
+          .catch((error: unknown) => this.failures.handleError(error)),
+      { injector: this.injector },
+    );
+  }
+
+  /** The input edits the held record's personal message directly. */
+  editSubnick(text: string): void {
+    this.me.update((me) => (me ? { ...me, subnick: text } : me));
+  }
+
+  /** Writes the personal message as it stands, not trimmed; the editing ends once it is stored. */
+  setSubnick(): void {
+    this.setUserProperty('subnick', this.me()?.subnick)
+      .then(() => this.editingSubnick.set(false))
+      .catch((error: unknown) => this.failures.handleError(error));
+  }
+
+  openChat(uid: string): void {
+    this.navigation.push(ConversationPage, { uid }).catch((error: unknown) => this.failures.handleError(error));
+  }
+
+  /** The add-friend prompt: "Save" sends a request to the address as typed. */
+  async sendRequest(): Promise<void> {
+    const alert = await this.alerts.create({
+      header: 'Agregar Amigo',
+      message: 'Ingresa el email del amigo que deseas agregar. ¡Le enviaremos tu solicitud!',
+      inputs: [{ name: 'email', type: 'text', placeholder: 'Email' }],
+      buttons: [
+        { text: 'Cancel', role: 'cancel', handler: (data: unknown) => this.diagnostics.line(`Cancel clicked ${JSON.stringify(data)}`) },
+        { text: 'Save', handler: (data: { email?: string }) => this.requestFriend(data.email ?? '') },
+      ],
+    });
+    await alert.present();
+  }
+
+  private requestFriend(receiverEmail: string): void {
+    const me = this.me();
+    // Without a session record there is no sender, and no sender id for the request's key.
+    if (!me) return;
+    const friends = this.friends();
+    const request: FriendRequest = {
+      timestamp: Date.now(),
+      receiver_email: receiverEmail,
+      sender: { ...me, ...(friends ? { friends: friends.map((row) => row.slot) } : {}) } as FriendRequest['sender'],
+      status: 'pending',
+    };
+    this.requests.createRequest(request).catch((error: unknown) => this.failures.handleError(error));
+  }
+
+  /** Each own-record emission drops every friend observation and starts the friend list afresh. */
+  private ownRecordChanged(emitted: UserRecord | null, uid: string): void {
+    // An own record missing from the store is held like a record that has only its id.
+    const record: UserRecord = emitted ?? { uid };
+    this.me.set(record);
+    this.picture.set(record.downloaded_picture === true ? record.profile_picture : environment.defaultAvatar);
+    this.friendObservations.unsubscribe();
+    this.friendObservations = new Subscription();
+
+    const map = record.friends ?? {};
+    const keys = Object.keys(map).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+    this.friends.set(keys.map((key) => friendRow(key, map[key])));
+    keys.forEach((key, position) => this.observeFriend(position, key, map[key]));
+    this.diagnostics.line(`Friends: ${JSON.stringify(keys.map((key) => map[key]))}`);
+  }
+
+  /** Puts every emission of one friend's record into that friend's own slot. */
+  private observeFriend(position: number, key: string, id: string): void {
+    const subscription = this.users.getUser(id).subscribe({
+      next: (record) => {
+        // A friend record missing from the store leaves the slot holding the id.
+        const slot: FriendSlot = record ?? id;
+        this.friends.update((rows) => rows && rows.map((row, i) => (i === position ? friendRow(key, slot) : row)));
+      },
+      error: (error: unknown) => this.failures.handleError(error),
+    });
+    this.friendObservations.add(subscription);
+  }
+
+  private async readSession(): Promise<SessionRecord | null> {
+    try {
+      return parseSession(await this.localStorage.readLocal(SESSION_KEY));
+    } catch (error) {
+      this.failures.handleError(error);
+      return null;
+    }
+  }
+}
+
+/** The frame's look follows the status; an absent or unknown one gets no status look. */
+function frameClassFor(status: unknown): string {
+  return STATUS_OPTIONS.some((o) => o.value === status) ? `avatar-frame avatar-frame--${String(status)}` : 'avatar-frame';
+}
+
+/** The row models of the shown slots; each slot keeps its own row, even when two slots hold equal ids. */
+function rowsFor(shown: readonly FriendSlot[], rows: readonly FriendRow[]): FriendRow[] {
+  const bySlot = new Map<FriendSlot, FriendRow[]>();
+  for (const row of rows) bySlot.set(row.slot, [...(bySlot.get(row.slot) ?? []), row]);
+  return shown.map((slot) => bySlot.get(slot)!.shift()!);
+}

@@ -1,0 +1,43 @@
+import { inject, Injectable } from '@angular/core';
+import { EMPTY, Observable } from 'rxjs';
+
+import { emailKey } from '../models/keys';
+import { FriendRequest, RequestStatus } from '../models/request';
+import { Store } from '../platform/store';
+
+/** Friend requests under "requests/" + email key of the receiver's address + "/" + sender id. */
+@Injectable()
+export class RequestService {
+  private readonly store = inject(Store);
+
+  /** Writes the whole request, replacing an earlier one from the same sender to the same address. */
+  createRequest(request: FriendRequest): Promise<void> {
+    // An address holding "/" has no key: nothing is written, and that is no failure.
+    if (emailKey(request.receiver_email) === null) return Promise.resolve();
+    return this.write(request, [], request);
+  }
+
+  /** Replaces the request's status alone. */
+  setRequestStatus(request: FriendRequest, status: RequestStatus): Promise<void> {
+    return this.write(request, ['status'], status);
+  }
+
+  /** The requests addressed to `email`, in sender id order; an address without a key is not observed. */
+  getRequestsForEmail(email: string | undefined): Observable<FriendRequest[]> {
+    const key = typeof email === 'string' ? emailKey(email) : null;
+    if (key === null) return EMPTY;
+    return this.store.observeList<FriendRequest>(`requests/${key}`);
+  }
+
+  // The address and the sender id come from other users' data: a part that cannot be one
+  // level of the path rejects the write instead of writing somewhere else.
+  private write(request: FriendRequest, below: string[], value: unknown): Promise<void> {
+    const receiver: unknown = request.receiver_email;
+    const key = typeof receiver === 'string' ? emailKey(receiver) : null;
+    const sender: unknown = request.sender?.uid;
+    if (key === null || typeof sender !== 'string' || sender.includes('/')) {
+      return Promise.reject(new Error(`No path for a request from ${String(sender)} to ${String(receiver)}`));
+    }
+    return this.store.writeValue(['requests', key, sender, ...below].join('/'), value);
+  }
+}
