@@ -37,8 +37,8 @@ describe('the composed server', () => {
   it('lets a signed-in SDK client use the store with its ID token, and denies it after sign-out', async () => {
     const c = createTestClient(server.port);
     try {
-      await createUserWithEmailAndPassword(c.auth, 'ana@example.com', 'secret123');
-      const node = ref(c.db, 'users/ana');
+      const { user } = await createUserWithEmailAndPassword(c.auth, 'ana@example.com', 'secret123');
+      const node = ref(c.db, `users/${user.uid}`);
       await expect.poll(() => set(node, { nick: 'ana' }).then(() => 'ok', (e: Error) => e.message)).toBe('ok');
       expect((await get(node)).val()).toEqual({ nick: 'ana' });
       const cancelled = new Promise<Error>((resolve) => onValue(node, () => {}, resolve));

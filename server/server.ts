@@ -8,6 +8,8 @@ import { createAuth } from './auth/index';
 import { loadOrCreateSecret } from './auth/secret';
 import { createRealtimeDb } from './db/index';
 import { sendJsonError } from './http/errors';
+import { loadRules, openRules, type AccessRules } from './rules/index';
+import { rulesPolicy } from './storage/access';
 import { serveStatic } from './http/static';
 import { createStorage } from './storage/index';
 
@@ -19,6 +21,11 @@ export interface ServerOptions {
   appDir?: string;
   /** No log lines (tests). */
   quiet?: boolean;
+  /**
+   * Access rules; by default database.rules.json and storage.rules of the package root.
+   * 'open' lets any signed-in caller do anything (protocol tests).
+   */
+  rules?: 'open' | AccessRules;
 }
 
 export interface RunningServer {
@@ -37,13 +44,15 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const host = opts.host ?? '127.0.0.1';
   const dataDir = path.resolve(opts.dataDir);
   const appDir = path.resolve(opts.appDir ?? DEFAULT_APP_DIR);
+  // Unusable rules stop the start before anything is opened.
+  const rules = opts.rules === 'open' ? openRules() : (opts.rules ?? loadRules());
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
 
   const secret = loadOrCreateSecret(dataDir);
   const auth = createAuth({ dataDir, secret });
   const verifyIdToken = (token: string) => auth.verifyIdToken(token);
-  const storage = createStorage({ dataDir, verifyIdToken });
-  const db = createRealtimeDb({ dataDir, verifyIdToken });
+  const storage = createStorage({ dataDir, verifyIdToken, policy: rulesPolicy(rules.storage) });
+  const db = createRealtimeDb({ dataDir, verifyIdToken, access: rules.database });
 
   const server = http.createServer((req, res) => {
     void route(req, res).catch((err: unknown) => {

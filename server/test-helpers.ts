@@ -11,6 +11,8 @@ import { connectDatabaseEmulator, getDatabase, goOffline, type Database } from '
 import { WebSocket } from 'ws';
 import { connectStorageEmulator, getStorage, type FirebaseStorage } from 'firebase/storage';
 import { createRealtimeDb, type VerifiedIdentity, type VerifyIdToken } from './db/index';
+import type { Access } from './db/access';
+import { openRules, type AccessRules } from './rules/index';
 import type { RunningServer } from './server';
 
 export const TEST_PROJECT_ID = 'demo-qonda';
@@ -43,13 +45,16 @@ export interface TestServer extends RunningServer {
   stop(): Promise<void>;
 }
 
-/** Starts the whole backend on 127.0.0.1:0. Pass `dataDir` to reuse a store across restarts. */
-export async function startTestServer(opts: { dataDir?: string; appDir?: string } = {}): Promise<TestServer> {
+/**
+ * Starts the whole backend on 127.0.0.1:0. Pass `dataDir` to reuse a store across restarts;
+ * `rules` as for `startServer` (default: the committed rules files).
+ */
+export async function startTestServer(opts: { dataDir?: string; appDir?: string; rules?: 'open' | AccessRules } = {}): Promise<TestServer> {
   const dataDir = opts.dataDir ?? makeTempDir('qv-data-');
   const appDir = opts.appDir ?? makeTestAppDir();
   // Loaded on demand so db-only tests do not pull in the whole backend.
   const { startServer } = await import('./server');
-  const running = await startServer({ host: '127.0.0.1', port: 0, dataDir, appDir, quiet: true });
+  const running = await startServer({ host: '127.0.0.1', port: 0, dataDir, appDir, quiet: true, ...(opts.rules ? { rules: opts.rules } : {}) });
   return {
     ...running,
     dataDir,
@@ -131,10 +136,10 @@ export interface DbServer {
   stop(): Promise<void>;
 }
 
-/** Only the realtime db on 127.0.0.1:0, with an injected token check. */
-export async function startDbServer(opts: { dataDir?: string; port?: number; verifyIdToken?: VerifyIdToken } = {}): Promise<DbServer> {
+/** Only the realtime db on 127.0.0.1:0, with an injected token check; any signed-in caller may do anything unless `access` says otherwise. */
+export async function startDbServer(opts: { dataDir?: string; port?: number; verifyIdToken?: VerifyIdToken; access?: Access } = {}): Promise<DbServer> {
   const dataDir = opts.dataDir ?? makeTempDir('qv-db-');
-  const db = createRealtimeDb({ dataDir, verifyIdToken: opts.verifyIdToken ?? verifyMockToken });
+  const db = createRealtimeDb({ dataDir, verifyIdToken: opts.verifyIdToken ?? verifyMockToken, access: opts.access ?? openRules().database });
   const server = http.createServer((_req, res) => {
     res.writeHead(404);
     res.end();

@@ -1,5 +1,6 @@
-// The one place that decides who may read and write which part of the tree.
-import type { JsonValue, Path, Tree } from './tree';
+// The one place that decides who may read and write which part of the tree: the
+// database rules the server was started with.
+import type { DatabaseRules } from '../rules/database';
 
 /** The verified identity of a connection, as rules see it (`auth`). */
 export interface AuthInfo {
@@ -8,15 +9,9 @@ export interface AuthInfo {
   token: Record<string, unknown>;
 }
 
-/** May `auth` read the node at `path`? */
-export function canRead(auth: AuthInfo | null, _path: Path, _tree: Tree): boolean {
-  return auth !== null;
-}
-
 /**
- * May `auth` replace the node at `path` with `newValue` (already resolved)?
- * `tree` still holds the data before the write.
+ * `canRead(auth, path, tree)`: may `auth` listen to or get `path`?
+ * `canWrite(auth, entries, tree, now)`: may `auth` make this set or multi-path update
+ * (values resolved, `tree` still holding the data before it), judged as a whole?
  */
-export function canWrite(auth: AuthInfo | null, _path: Path, _newValue: JsonValue, _tree: Tree): boolean {
-  return auth !== null;
-}
+export type Access = Pick<DatabaseRules, 'canRead' | 'canWrite'>;

@@ -2,7 +2,7 @@
 // on-disconnect writes. Messages are handled strictly in arrival order.
 import { randomBytes } from 'node:crypto';
 import type { WebSocket } from 'ws';
-import { canRead, canWrite, type AuthInfo } from './access';
+import type { AuthInfo } from './access';
 import type { Listen, ListenSink } from './listeners';
 import { controlError, FrameAssembler, handshake, PONG, push, requestNumberOf, response, toFrames, MAX_MESSAGE_CHARS, type Reply } from './protocol';
 import { parseQuery, type QuerySpec } from './query';
@@ -243,7 +243,7 @@ export class Connection implements ListenSink {
 
   private revokeDeniedListens(): void {
     for (const [key, listen] of this.listens) {
-      if (canRead(this.auth, listen.path, this.store.tree)) continue;
+      if (this.store.access.canRead(this.auth, listen.path, this.store.tree)) continue;
       this.listens.delete(key);
       this.store.removeListen(listen);
       const body: Body = { p: '/' + listen.path.join('/') };
@@ -264,7 +264,7 @@ export class Connection implements ListenSink {
 
   private listen(r: number, body: Body): Promise<void> | void {
     const { path, tag, query } = this.listenTarget(body);
-    if (!canRead(this.auth, path, this.store.tree)) return this.reply(r, DENIED);
+    if (!this.store.access.canRead(this.auth, path, this.store.tree)) return this.reply(r, DENIED);
     return this.afterWrites(() => {
       const key = listenKey(path, tag);
       const previous = this.listens.get(key);
@@ -291,7 +291,7 @@ export class Connection implements ListenSink {
   private get(r: number, body: Body): Promise<void> | void {
     const path = parsePath(body['p']);
     const query = parseQuery(body['q']);
-    if (!canRead(this.auth, path, this.store.tree)) return this.reply(r, DENIED);
+    if (!this.store.access.canRead(this.auth, path, this.store.tree)) return this.reply(r, DENIED);
     return this.afterWrites(() => this.reply(r, { s: 'ok', d: this.store.read(path, query) }));
   }
 
@@ -322,10 +322,12 @@ export class Connection implements ListenSink {
 
   private onDisconnect(spec: WriteSpec): Reply {
     const preview = spec.kind === 'set' ? [{ path: spec.path, value: spec.value }] : spec.entries;
-    for (const entry of preview) {
-      const value = resolveServerValues(entry.value, (rel) => this.store.tree.get([...entry.path, ...rel]), Date.now());
-      if (!canWrite(this.auth, entry.path, value, this.store.tree)) return DENIED;
-    }
+    const now = Date.now();
+    const entries = preview.map((entry) => ({
+      path: entry.path,
+      value: resolveServerValues(entry.value, (rel) => this.store.tree.get([...entry.path, ...rel]), now),
+    }));
+    if (!this.store.access.canWrite(this.auth, entries, this.store.tree, now)) return DENIED;
     this.disconnectWrites.push({ spec, auth: this.auth });
     return OK;
   }

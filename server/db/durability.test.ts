@@ -1,6 +1,7 @@
 // A real server process killed with SIGKILL while writes stream in: nothing acknowledged is lost,
 // and no update is half applied.
 import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTempDir, RawClient, removeDir } from '../test-helpers';
@@ -14,9 +15,18 @@ interface Child {
 
 const children: ChildProcess[] = [];
 
-/** Starts `server/main.ts` in one node process (no tsx wrapper, so SIGKILL hits the server itself). */
+// The whole backend with open rules (the writes below go anywhere), printing what main.ts prints.
+const CHILD = `
+  import { startServer } from ${JSON.stringify(path.join(ROOT, 'server/server.ts'))};
+  const server = await startServer({ port: 0, dataDir: process.argv[2], appDir: process.argv[2], rules: 'open', quiet: true });
+  console.log('Qonda Velmo local backend: ' + server.url);
+`;
+
+/** Starts the server in one node process (no tsx wrapper, so SIGKILL hits the server itself). */
 async function startChild(dataDir: string): Promise<Child> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--port', '0', '--data-dir', dataDir, '--app-dir', dataDir], {
+  const script = path.join(dataDir, 'open-server.mjs');
+  fs.writeFileSync(script, CHILD);
+  const child = spawn(process.execPath, ['--import', 'tsx', script, dataDir], {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -2,6 +2,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
+import type { Access } from './access';
 import { Connection, type VerifyIdToken } from './connection';
 import { MAX_FRAME_BYTES } from './protocol';
 import { RealtimeStore } from './store';
@@ -15,8 +16,9 @@ export interface RealtimeDb {
   close(): void;
 }
 
-export function createRealtimeDb(opts: { dataDir: string; verifyIdToken: VerifyIdToken }): RealtimeDb {
-  const store = new RealtimeStore(opts.dataDir);
+/** `access` decides every listen, read and write (the loaded database rules). */
+export function createRealtimeDb(opts: { dataDir: string; verifyIdToken: VerifyIdToken; access: Access }): RealtimeDb {
+  const store = new RealtimeStore(opts.dataDir, opts.access);
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
   const connections = new Set<Connection>();
   return {

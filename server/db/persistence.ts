@@ -1,6 +1,10 @@
-// Durable copy of the tree in SQLite: one row per leaf, keyed by its path.
+// Durable copy of the tree in SQLite: one row per leaf, keyed by its path. Commits run on
+// a worker thread (commit-worker.cjs), so the fsync of one batch does not stop the main
+// thread from taking the next writes.
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
+import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { forEachLeaf, isBranch, type Branch, type Leaf, type Path, type SetEffect, type Tree, type TreeNode } from './tree';
 
@@ -12,23 +16,54 @@ function rowKey(keys: Path): string {
   return key;
 }
 
+/** Row changes of one batch, in the flat form the commit worker takes. */
+export type RowOps = string[];
+
+// Slots of the status words shared with the worker.
+const DONE = 0;
+const CLOSED = 1;
+/** How long shutting down waits for the worker before giving up on it. */
+const SYNC_WAIT_MS = 30_000;
+
+type CommitDone = (error: Error | null) => void;
+interface CommitResult {
+  id: number;
+  error?: string;
+}
+
 export class Persistence {
-  private readonly db: Database.Database;
-  private readonly insertRow: Database.Statement<[string, string]>;
-  private readonly deleteRow: Database.Statement<[string]>;
-  private readonly deleteRange: Database.Statement<[string, string]>;
+  private readonly file: string;
+  private readonly worker: Worker;
+  private readonly results: MessagePort;
+  private readonly status = new Int32Array(new SharedArrayBuffer(2 * Int32Array.BYTES_PER_ELEMENT));
+  private readonly pending = new Map<number, CommitDone>();
+  private nextId = 1;
+  private broken: Error | null = null;
+  private closed = false;
 
   constructor(dataDir: string) {
     fs.mkdirSync(dataDir, { recursive: true });
-    this.db = new Database(path.join(dataDir, 'tree.sqlite'));
-    // WAL with synchronous=FULL: each commit is fsynced before it returns, so an
-    // acknowledged write survives a crash of the process or of the machine.
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = FULL');
-    this.db.exec('CREATE TABLE IF NOT EXISTS leaves (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID');
-    this.insertRow = this.db.prepare('INSERT OR REPLACE INTO leaves (path, value) VALUES (?, ?)');
-    this.deleteRow = this.db.prepare('DELETE FROM leaves WHERE path = ?');
-    this.deleteRange = this.db.prepare('DELETE FROM leaves WHERE path >= ? AND path < ?');
+    this.file = path.join(dataDir, 'tree.sqlite');
+    const db = new Database(this.file);
+    db.pragma('journal_mode = WAL');
+    db.exec('CREATE TABLE IF NOT EXISTS leaves (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID');
+    db.close();
+    const channel = new MessageChannel();
+    this.results = channel.port1;
+    this.worker = new Worker(new URL('./commit-worker.cjs', import.meta.url), {
+      workerData: {
+        file: this.file,
+        sqlitePath: createRequire(import.meta.url).resolve('better-sqlite3'),
+        status: this.status.buffer,
+        results: channel.port2,
+      },
+      transferList: [channel.port2],
+    });
+    this.worker.unref();
+    this.results.unref();
+    this.results.on('message', (result: CommitResult) => this.settle(result));
+    this.worker.on('error', (err) => this.fail(err));
+    this.worker.on('exit', () => this.fail(new Error('the commit worker stopped')));
   }
 
   /**
@@ -36,52 +71,115 @@ export class Persistence {
    * path are contiguous, so a stack of open branches saves walking from the root.
    */
   load(tree: Tree): void {
-    const rows = this.db.prepare('SELECT path, value FROM leaves ORDER BY path').raw().iterate() as IterableIterator<[string, string]>;
-    const root: Branch = new Map();
-    const open: Array<{ prefix: string; branch: Branch }> = [{ prefix: '', branch: root }];
-    for (const [key, text] of rows) {
-      const value = JSON.parse(text) as Leaf;
-      if (key === '') {
-        tree.root = value;
-        return;
-      }
-      while (open.length > 1 && !key.startsWith(open[open.length - 1]!.prefix + '/')) open.pop();
-      let { prefix, branch } = open[open.length - 1]!;
-      const keys = key.slice(prefix.length + 1).split('/');
-      for (let i = 0; i < keys.length - 1; i++) {
-        prefix += '/' + keys[i]!;
-        let child = branch.get(keys[i]!);
-        if (!isBranch(child)) {
-          child = new Map();
-          branch.set(keys[i]!, child);
+    const db = new Database(this.file, { readonly: true });
+    try {
+      const rows = db.prepare('SELECT path, value FROM leaves ORDER BY path').raw().iterate() as IterableIterator<[string, string]>;
+      const root: Branch = new Map();
+      const open: Array<{ prefix: string; branch: Branch }> = [{ prefix: '', branch: root }];
+      for (const [key, text] of rows) {
+        const value = JSON.parse(text) as Leaf;
+        if (key === '') {
+          tree.root = value;
+          return;
         }
-        branch = child;
-        open.push({ prefix, branch });
+        while (open.length > 1 && !key.startsWith(open[open.length - 1]!.prefix + '/')) open.pop();
+        let { prefix, branch } = open[open.length - 1]!;
+        const keys = key.slice(prefix.length + 1).split('/');
+        for (let i = 0; i < keys.length - 1; i++) {
+          prefix += '/' + keys[i]!;
+          let child = branch.get(keys[i]!);
+          if (!isBranch(child)) {
+            child = new Map();
+            branch.set(keys[i]!, child);
+          }
+          branch = child;
+          open.push({ prefix, branch });
+        }
+        branch.set(keys[keys.length - 1]!, value);
       }
-      branch.set(keys[keys.length - 1]!, value);
+      tree.root = root.size > 0 ? root : null;
+    } finally {
+      db.close();
     }
-    tree.root = root.size > 0 ? root : null;
   }
 
-  /** Runs `fn` in one transaction: all of its writes are durable together or not at all. */
-  transaction(fn: () => void): void {
-    this.db.transaction(fn).immediate();
-  }
-
-  /** Records a set already applied to the memory tree; call inside `transaction`. */
-  recordSet(keys: Path, effect: SetEffect, node: TreeNode | null): void {
+  /** Adds the row changes of a set already applied to the memory tree to `ops`. */
+  recordSet(keys: Path, effect: SetEffect, node: TreeNode | null, ops: RowOps): void {
     const key = rowKey(keys);
-    if (effect.leafAncestor) this.deleteRow.run(rowKey(keys.slice(0, effect.leafAncestor.depth)));
-    if (isBranch(effect.old)) this.deleteRange.run(key + '/', key + '0');
-    else if (effect.old !== null) this.deleteRow.run(key);
+    if (effect.leafAncestor) ops.push('d', rowKey(keys.slice(0, effect.leafAncestor.depth)));
+    if (isBranch(effect.old)) ops.push('r', key + '/', key + '0');
+    else if (effect.old !== null) ops.push('d', key);
     if (node !== null) {
       forEachLeaf(node, (rel, leaf) => {
-        this.insertRow.run(key + rowKey(rel), JSON.stringify(leaf));
+        ops.push('i', key + rowKey(rel), JSON.stringify(leaf));
       });
     }
   }
 
+  /**
+   * Commits `ops` in one transaction, fsynced: all of them are durable together or
+   * none is. `after` is the id of a commit still in flight that this batch was checked
+   * on top of (0 for none): if that one fails, so does this one. `done` runs on the main
+   * thread once the outcome is known; commits finish in the order they were made.
+   */
+  commit(ops: RowOps, after: number, done: CommitDone): number {
+    const id = this.nextId++;
+    if (this.broken || this.closed) {
+      const error = this.broken ?? new Error('the store is closed');
+      queueMicrotask(() => done(error));
+      return id;
+    }
+    this.pending.set(id, done);
+    this.worker.ref();
+    this.results.ref();
+    this.worker.postMessage({ kind: 'commit', id, after, ops });
+    return id;
+  }
+
+  /** Blocks until every commit handed over so far has finished, running their callbacks. */
+  waitForCommits(): void {
+    const deadline = Date.now() + SYNC_WAIT_MS;
+    while (this.pending.size > 0 && !this.broken) {
+      const seen = Atomics.load(this.status, DONE);
+      for (let r = receiveMessageOnPort(this.results); r; r = receiveMessageOnPort(this.results)) this.settle(r.message as CommitResult);
+      if (this.pending.size === 0) break;
+      const left = deadline - Date.now();
+      if (left <= 0) {
+        this.fail(new Error('the commit worker did not answer'));
+        break;
+      }
+      Atomics.wait(this.status, DONE, seen, Math.min(left, 1000));
+    }
+  }
+
+  /** Finishes the commits in flight and closes the file. */
   close(): void {
-    this.db.close();
+    if (this.closed) return;
+    this.waitForCommits();
+    this.closed = true;
+    if (!this.broken) {
+      this.worker.postMessage({ kind: 'close' });
+      const deadline = Date.now() + SYNC_WAIT_MS;
+      while (Atomics.load(this.status, CLOSED) === 0 && Date.now() < deadline) Atomics.wait(this.status, CLOSED, 0, 1000);
+    }
+    this.results.close();
+    void this.worker.terminate();
+  }
+
+  private settle(result: CommitResult): void {
+    const done = this.pending.get(result.id);
+    if (!done) return;
+    this.pending.delete(result.id);
+    if (this.pending.size === 0) {
+      this.worker.unref();
+      this.results.unref();
+    }
+    done(result.error === undefined ? null : new Error(result.error));
+  }
+
+  private fail(error: Error): void {
+    if (this.closed && this.pending.size === 0) return;
+    this.broken ??= error;
+    for (const id of [...this.pending.keys()]) this.settle({ id, error: error.message });
   }
 }

@@ -173,7 +173,7 @@ describe('on-disconnect writes', () => {
   });
 });
 
-describe('access until rules exist', () => {
+describe('access with open rules', () => {
   it('denies an unauthenticated client every read and write', async () => {
     const anon = client(null);
     await expect(get(ref(anon.db, 'x'))).rejects.toThrow(/Permission denied/i);

@@ -1,7 +1,7 @@
 // The tree with its durable copy, the write pipeline (group commit) and the fan-out of changes.
-import { canWrite, type AuthInfo } from './access';
+import type { Access, AuthInfo } from './access';
 import { ListenRegistry, type Listen, type ListenSink } from './listeners';
-import { Persistence } from './persistence';
+import { Persistence, type RowOps } from './persistence';
 import { push, type Reply } from './protocol';
 import { evaluateQuery, type QuerySpec } from './query';
 import { fromJson, hashNode, isPrefix, pathToString, sliceJson, toJson, Tree, type JsonValue, type Path, type SetEffect } from './tree';
@@ -24,6 +24,8 @@ interface AppliedWrite {
 }
 
 const OK: Reply = { s: 'ok', d: '' };
+/** At most this many batches wait for the disk: one committing, one ready behind it. */
+const PIPELINE_DEPTH = 2;
 
 export class RealtimeStore {
   readonly tree = new Tree();
@@ -31,22 +33,31 @@ export class RealtimeStore {
   private readonly persistence: Persistence;
   private queue: QueuedWrite[] = [];
   private scheduled = false;
+  /** Batches handed to the disk and not yet durable, oldest first, with the id of the newest. */
+  private readonly inFlight: AppliedWrite[][] = [];
+  private newestCommit = 0;
+  /** A batch failed: no new one is checked until those built on it have failed too. */
+  private recovering = false;
   private closed = false;
 
-  constructor(dataDir: string) {
+  constructor(
+    dataDir: string,
+    readonly access: Access,
+  ) {
     this.persistence = new Persistence(dataDir);
     this.persistence.load(this.tree);
   }
 
   /**
    * Queues a write; it resolves once durable and fanned out. Writes queued in the
-   * same turn of the event loop share one transaction and one fsync.
+   * same turn of the event loop, or while the previous batch is being committed,
+   * share one transaction and one fsync.
    */
   write(spec: WriteSpec, auth: AuthInfo | null): Promise<Reply> {
     if (this.closed) return Promise.resolve({ s: 'unavailable', d: 'The server is shutting down' });
     return new Promise((done) => {
       this.queue.push({ spec, auth, done });
-      if (!this.scheduled) {
+      if (!this.scheduled && this.inFlight.length < PIPELINE_DEPTH) {
         this.scheduled = true;
         setImmediate(() => this.flush());
       }
@@ -71,9 +82,18 @@ export class RealtimeStore {
     this.listens.remove(listen);
   }
 
-  /** Applies everything queued in one transaction, then fans out, then acknowledges. */
+  /**
+   * Checks and applies everything queued against the tree (holding the batches still
+   * being committed, which will be durable first), then puts the tree back and commits
+   * the batch's rows in one transaction. Only once that is durable does the tree take
+   * the batch, so no reader or listener ever sees a write that could still be lost;
+   * then come the fan-out and the acknowledgements. One batch can be checked while the
+   * one before it waits for its fsync.
+   */
   flush(): void {
     this.scheduled = false;
+    if (this.inFlight.length >= PIPELINE_DEPTH || (this.recovering && this.inFlight.length > 0)) return;
+    this.recovering = false;
     const batch = this.queue;
     this.queue = [];
     if (batch.length === 0) return;
@@ -81,23 +101,49 @@ export class RealtimeStore {
     const replies: Reply[] = [];
     const applied: AppliedWrite[] = [];
     const undo: Array<{ path: string[]; effect: SetEffect }> = [];
+    const ops: RowOps = [];
     try {
-      this.persistence.transaction(() => {
-        for (const queued of batch) replies.push(this.apply(queued, now, applied, undo));
-      });
+      for (const pending of this.inFlight) {
+        for (const write of pending) {
+          for (const entry of write.entries) undo.push({ path: entry.path, effect: this.tree.set(entry.path, fromJson(entry.value)) });
+        }
+      }
+      for (const queued of batch) replies.push(this.apply(queued, now, applied, undo, ops));
     } catch (err) {
+      this.finish(batch, replies, [], err as Error);
+      return;
+    } finally {
       for (let i = undo.length - 1; i >= 0; i--) this.tree.undo(undo[i]!.path, undo[i]!.effect);
-      console.error(`realtime db: a batch of ${batch.length} writes could not be saved: ${(err as Error).message}`);
+    }
+    if (ops.length === 0 && this.inFlight.length === 0) {
+      this.finish(batch, replies, applied, null);
+      return;
+    }
+    this.inFlight.push(applied);
+    this.newestCommit = this.persistence.commit(ops, this.inFlight.length > 1 ? this.newestCommit : 0, (err) => {
+      this.inFlight.shift();
+      if (err) this.recovering = true;
+      this.finish(batch, replies, applied, err);
+      if (this.queue.length > 0) this.flush();
+    });
+  }
+
+  /** Takes a durable batch into the tree, fans it out and answers its writers. */
+  private finish(batch: QueuedWrite[], replies: Reply[], applied: AppliedWrite[], err: Error | null): void {
+    if (err) {
+      console.error(`realtime db: a batch of ${batch.length} writes could not be saved: ${err.message}`);
       for (const queued of batch) queued.done({ s: 'unavailable', d: 'The write could not be saved' });
       return;
     }
+    // Same sets on the same starting tree as when the batch was checked, so the same result.
+    for (const write of applied) for (const entry of write.entries) this.tree.set(entry.path, fromJson(entry.value));
     const queries = new Set<Listen>();
     for (const write of applied) this.fanOut(write, queries);
     for (const listen of queries) this.pushQueryResult(listen);
     batch.forEach((queued, i) => queued.done(replies[i]!));
   }
 
-  private apply(queued: QueuedWrite, now: number, applied: AppliedWrite[], undo: Array<{ path: string[]; effect: SetEffect }>): Reply {
+  private apply(queued: QueuedWrite, now: number, applied: AppliedWrite[], undo: Array<{ path: string[]; effect: SetEffect }>, ops: RowOps): Reply {
     const { spec, auth } = queued;
     const raw = spec.kind === 'set' ? [{ path: spec.path, value: spec.value }] : spec.entries;
     let entries: AppliedWrite['entries'];
@@ -110,9 +156,8 @@ export class RealtimeStore {
       if (err instanceof ValidationError) return { s: 'invalid_args', d: err.message };
       throw err;
     }
-    for (const entry of entries) {
-      if (!canWrite(auth, entry.path, entry.value, this.tree)) return { s: 'permission_denied', d: 'Permission denied' };
-    }
+    // A multi-path update is judged as a whole, against the tree as the batch left it so far.
+    if (!this.access.canWrite(auth, entries, this.tree, now)) return { s: 'permission_denied', d: 'Permission denied' };
     // Checked after access, so a denied caller learns nothing about the stored value.
     if (spec.kind === 'set' && spec.hash !== undefined && hashNode(this.tree.get(spec.path)) !== spec.hash) {
       return { s: 'datastale', d: 'The data changed since the transaction read it' };
@@ -121,7 +166,7 @@ export class RealtimeStore {
       const node = fromJson(entry.value);
       const effect = this.tree.set(entry.path, node);
       undo.push({ path: entry.path, effect });
-      this.persistence.recordSet(entry.path, effect, node);
+      this.persistence.recordSet(entry.path, effect, node, ops);
     }
     applied.push({ spec, entries });
     return OK;
@@ -188,10 +233,14 @@ export class RealtimeStore {
     listen.sink.send(push('d', { p: pathToString(listen.path), d: value, t: listen.tag }));
   }
 
-  /** Saves what is still queued and closes the file. */
+  /** Saves what is still queued (waiting for it here) and closes the file. */
   close(): void {
     if (this.closed) return;
-    this.flush();
+    // Each finished commit starts the next batch, until nothing is left.
+    do {
+      this.flush();
+      this.persistence.waitForCommits();
+    } while (this.queue.length > 0);
     this.closed = true;
     this.persistence.close();
   }

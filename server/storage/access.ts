@@ -1,5 +1,6 @@
 // Who may do what with an object: the one place where storage decides it.
 import type { VerifiedToken } from '../auth/index';
+import type { ObjectInfo, StorageRules } from '../rules/storage';
 
 export type Operation = 'read' | 'write' | 'delete';
 
@@ -9,6 +10,10 @@ export interface AccessRequest {
   name: string;
   /** The verified ID token of the caller, or null when none (or an invalid one) was sent. */
   caller: VerifiedToken | null;
+  /** A write's incoming object; left out by the early checks made before the body is read. */
+  incoming?: ObjectInfo;
+  /** The stored object at `name`, looked up only when a rule asks for it. */
+  stored?: () => ObjectInfo | null;
 }
 
 /** `unauthenticated` becomes HTTP 401, `denied` 403. */
@@ -18,3 +23,21 @@ export type AccessPolicy = (request: AccessRequest) => AccessDecision;
 
 /** Any signed-in user may read, write and delete every object; nobody else may do anything. */
 export const signedInOnly: AccessPolicy = (request) => (request.caller ? 'allow' : 'unauthenticated');
+
+/**
+ * The loaded storage.rules. A write whose object is not read yet passes when only that
+ * object could decide it: every write is checked again with its object before it is stored.
+ */
+export function rulesPolicy(rules: StorageRules): AccessPolicy {
+  return (request) => {
+    const decision = rules.decide({
+      op: request.op,
+      bucket: request.bucket,
+      name: request.name,
+      auth: request.caller ? { uid: request.caller.uid, token: request.caller.claims } : null,
+      ...(request.incoming ? { incoming: request.incoming } : {}),
+      ...(request.stored ? { stored: request.stored } : {}),
+    });
+    return decision === 'deny' ? 'denied' : 'allow';
+  };
+}

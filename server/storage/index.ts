@@ -1,7 +1,7 @@
 // The Cloud Storage REST API (`/v0/b/<bucket>/o…`) that the SDK uses in emulator mode.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { VerifiedToken } from '../auth/index';
-import { signedInOnly } from './access';
+import { signedInOnly, type AccessPolicy } from './access';
 import { ObjectStore } from './objects';
 import { isStoragePath, StorageRoutes } from './routes';
 
@@ -19,13 +19,15 @@ export function createStorage(opts: {
   dataDir: string;
   verifyIdToken: (t: string) => VerifiedToken | null;
   maxUploadBytes?: number;
+  /** Who may do what; any signed-in user may do anything when left out. */
+  policy?: AccessPolicy;
 }): StorageService {
   const maxUploadBytes = opts.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES;
   if (!Number.isSafeInteger(maxUploadBytes) || maxUploadBytes <= 0) {
     throw new Error(`maxUploadBytes must be a positive whole number of bytes, got ${String(opts.maxUploadBytes)}`);
   }
   const store = new ObjectStore(opts.dataDir);
-  const routes = new StorageRoutes({ store, verifyIdToken: opts.verifyIdToken, decide: signedInOnly, maxUploadBytes });
+  const routes = new StorageRoutes({ store, verifyIdToken: opts.verifyIdToken, decide: opts.policy ?? signedInOnly, maxUploadBytes });
   return {
     async handle(req, res, url) {
       // The raw path: URL parsing would resolve `.`/`..` segments inside object names.

@@ -6,6 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { VerifiedToken } from '../auth/index';
 import { applyCors, HttpError, mediaType, readBody, sendJson } from '../auth/http';
 import type { AccessPolicy, Operation } from './access';
+import type { ObjectInfo } from '../rules/storage';
 import { parseMultipartRelated } from './multipart';
 import type { ObjectMeta, ObjectStore } from './objects';
 import { ResumableUploads } from './resumable';
@@ -105,11 +106,11 @@ export class StorageRoutes {
     const body = await readBody(req, this.opts.maxUploadBytes + MULTIPART_OVERHEAD_BYTES);
     const upload = parseMultipartRelated(String(req.headers['content-type']), body);
     const name = checkName(queryName ?? metadataString(upload.metadata, 'name') ?? '');
-    this.allow('write', bucket, name, caller);
+    const contentType = checkContentType(metadataString(upload.metadata, 'contentType') ?? upload.partContentType);
+    this.allow('write', bucket, name, caller, { size: upload.data.length, contentType });
     if (upload.data.length > this.opts.maxUploadBytes) {
       throw new HttpError(413, `Objects may hold at most ${this.opts.maxUploadBytes} bytes`);
     }
-    const contentType = checkContentType(metadataString(upload.metadata, 'contentType') ?? upload.partContentType);
     const customMetadata = checkCustomMetadata(upload.metadata['metadata']);
     const tmpPath = await this.store.writeTmp(upload.data);
     let meta: ObjectMeta;
@@ -144,7 +145,6 @@ export class StorageRoutes {
       metadata = parseObject(raw);
     }
     const name = checkName(queryName ?? metadataString(metadata, 'name') ?? '');
-    this.allow('write', bucket, name, caller);
     const declared = req.headers['x-goog-upload-header-content-length'];
     const declaredSize = declared === undefined ? null : Number(declared);
     if (declaredSize !== null && !(Number.isSafeInteger(declaredSize) && declaredSize >= 0)) {
@@ -152,6 +152,8 @@ export class StorageRoutes {
     }
     const headerType = req.headers['x-goog-upload-header-content-type'];
     const contentType = checkContentType(metadataString(metadata, 'contentType') ?? (typeof headerType === 'string' ? headerType : undefined));
+    // The session holds the upload to its declared size, so that is the size rules see.
+    this.allow('write', bucket, name, caller, { size: declaredSize, contentType });
     const id = this.uploads.start({ bucket, name, contentType, customMetadata: checkCustomMetadata(metadata['metadata']), declaredSize });
     const uploadUrl = `http://${host}/v0/b/${encodeURIComponent(bucket)}/o?name=${encodeURIComponent(name)}&upload_id=${id}&upload_protocol=resumable`;
     res.writeHead(200, {
@@ -172,7 +174,7 @@ export class StorageRoutes {
     caller: VerifiedToken | null,
   ): Promise<void> {
     const session = this.uploads.get(uploadId, bucket, url.searchParams.get('name'));
-    this.allow('write', bucket, session.name, caller);
+    this.allow('write', bucket, session.name, caller, { size: session.declaredSize, contentType: session.contentType });
     const commands = new Set(String(req.headers['x-goog-upload-command'] ?? '').toLowerCase().split(',').map((c) => c.trim()));
     if (commands.has('query')) {
       res.writeHead(200, {
@@ -209,7 +211,7 @@ export class StorageRoutes {
     const meta = this.store.get(bucket, name);
     const tokenOk = token !== null && meta !== null && tokenMatches(meta.downloadTokens, token);
     if (!tokenOk) {
-      const decision = this.opts.decide({ op: 'read', bucket, name, caller });
+      const decision = this.opts.decide({ op: 'read', bucket, name, caller, stored: () => objectInfo(meta) });
       // A download token was offered and is wrong: that is a refusal, not a missing login.
       if (decision === 'unauthenticated' && token !== null) throw denied();
       this.check(decision);
@@ -258,8 +260,9 @@ export class StorageRoutes {
     return match ? this.opts.verifyIdToken(match[1]!) : null;
   }
 
-  private allow(op: Operation, bucket: string, name: string, caller: VerifiedToken | null): void {
-    this.check(this.opts.decide({ op, bucket, name, caller }));
+  private allow(op: Operation, bucket: string, name: string, caller: VerifiedToken | null, incoming?: ObjectInfo): void {
+    const stored = () => objectInfo(this.store.get(bucket, name));
+    this.check(this.opts.decide({ op, bucket, name, caller, stored, ...(incoming ? { incoming } : {}) }));
   }
 
   private check(decision: ReturnType<AccessPolicy>): void {
@@ -274,6 +277,10 @@ export class StorageRoutes {
     if (!meta) throw notFound();
     return meta;
   }
+}
+
+function objectInfo(meta: ObjectMeta | null): ObjectInfo | null {
+  return meta && { size: meta.size, contentType: meta.contentType };
 }
 
 /** The object resource as the SDK reads it (sizes and generations are strings). */

@@ -1,0 +1,239 @@
+// The committed rules files enforced by the running server, exercised with the SDK the
+// way the app makes each read and write: allowed for the right user, refused for a
+// stranger, a signed-out client and tampered records.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { setLogLevel } from 'firebase/app';
+import { createUserWithEmailAndPassword } from 'firebase/auth';
+import { get, onValue, ref, set, update } from 'firebase/database';
+import { getDownloadURL, ref as fileRef, uploadString } from 'firebase/storage';
+import { conversationId, emailKey } from '../../src/models/keys';
+import { storePath } from '../../src/platform/store-keys';
+import { createTestClient, startTestServer, type TestClient, type TestServer } from '../test-helpers';
+
+type Who = 'ana' | 'beto' | 'eve' | 'anon';
+
+interface Ctx {
+  uid: Record<Exclude<Who, 'anon'>, string>;
+  email: Record<Exclude<Who, 'anon'>, string>;
+  /** Ana's requests, under the key of an address with several dots. */
+  anaKey: string;
+  cid: string;
+  ts: number;
+}
+
+interface Case {
+  name: string;
+  who: Who;
+  op: 'set' | 'update' | 'get' | 'listen';
+  /** The path as the app builds it; the store layer's escaping is applied like the app's. */
+  path: (c: Ctx) => string;
+  value?: (c: Ctx) => unknown;
+  allowed: boolean;
+}
+
+const JPEG_DATA_URL = 'data:image/jpeg;base64,' + Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1, 0xff, 0xd9]).toString('base64');
+
+const profile = (c: Ctx, who: 'ana' | 'beto') => ({ uid: c.uid[who], email: c.email[who], nick: who });
+// What the contact list holds as the sender: the own record with `friends` as a list of
+// slots (a friend's record, or an id until it arrives), plus `details` from the session.
+const request = (c: Ctx, over: Record<string, unknown> = {}) => ({
+  timestamp: 1766481000000,
+  receiver_email: c.email.ana,
+  sender: {
+    ...profile(c, 'beto'),
+    status: 'online',
+    friends: [{ uid: c.uid.eve, email: c.email.eve, nick: 'eve', friends: { [c.uid.beto]: c.uid.beto } }, c.uid.eve],
+    details: { user: { uid: c.uid.beto } },
+  },
+  status: 'pending',
+  ...over,
+});
+const message = (c: Ctx, over: Record<string, unknown> = {}) => ({
+  uid: c.cid,
+  timestamp: c.ts,
+  sender: c.uid.beto,
+  receiver: c.uid.ana,
+  type: 'text',
+  content: 'hola',
+  ...over,
+});
+const notification = (c: Ctx, over: Record<string, unknown> = {}) => ({
+  type: 'text',
+  friend_uid: c.uid.beto,
+  friend_name: 'beto',
+  picture: 'assets/img/avatar.png',
+  message: 'hola',
+  timestamp: String(c.ts + 3),
+  ...over,
+});
+const requestPath = (c: Ctx) => `requests/${c.anaKey}/${c.uid.beto}`;
+const messagePath = (c: Ctx) => `conversations/${c.cid}/${c.ts}`;
+const notificationPath = (c: Ctx) => `messages/${c.uid.ana}/${c.ts + 3}`;
+
+// In order: later rows build on what earlier ones stored.
+const CASES: Case[] = [
+  // Registration and profile fields.
+  { name: 'a user record created by its owner', who: 'ana', op: 'set', path: (c) => `users/${c.uid.ana}`, value: (c) => profile(c, 'ana'), allowed: true },
+  { name: 'beto registers too', who: 'beto', op: 'set', path: (c) => `users/${c.uid.beto}`, value: (c) => profile(c, 'beto'), allowed: true },
+  { name: "a user record overwritten by a stranger", who: 'eve', op: 'set', path: (c) => `users/${c.uid.ana}`, value: (c) => ({ ...profile(c, 'ana'), nick: 'x' }), allowed: false },
+  { name: 'a user record claiming another address', who: 'eve', op: 'set', path: (c) => `users/${c.uid.eve}`, value: (c) => ({ uid: c.uid.eve, email: c.email.ana }), allowed: false },
+  { name: 'a user record by a signed-out client', who: 'anon', op: 'set', path: (c) => `users/${c.uid.ana}/nick`, value: () => 'x', allowed: false },
+  { name: 'the status chosen at sign-in', who: 'ana', op: 'set', path: (c) => `users/${c.uid.ana}/status`, value: () => 'busy', allowed: true },
+  { name: 'a status outside the value set', who: 'ana', op: 'set', path: (c) => `users/${c.uid.ana}/status`, value: () => 'offline', allowed: false },
+  { name: 'the personal message', who: 'ana', op: 'set', path: (c) => `users/${c.uid.ana}/subnick`, value: () => '¡hola!', allowed: true },
+  { name: 'a personal message of another user', who: 'eve', op: 'set', path: (c) => `users/${c.uid.ana}/subnick`, value: () => 'x', allowed: false },
+  { name: 'the picture flag', who: 'ana', op: 'set', path: (c) => `users/${c.uid.ana}/downloaded_picture`, value: () => true, allowed: true },
+  { name: 'the picture URL', who: 'ana', op: 'set', path: (c) => `users/${c.uid.ana}/profile_picture`, value: () => 'http://127.0.0.1/p.jpg', allowed: true },
+  { name: 'a field the record does not have', who: 'ana', op: 'set', path: (c) => `users/${c.uid.ana}/admin`, value: () => true, allowed: false },
+  { name: "a friend's record read by a signed-in user", who: 'eve', op: 'get', path: (c) => `users/${c.uid.ana}`, allowed: true },
+  { name: 'a user record read by a signed-out client', who: 'anon', op: 'listen', path: (c) => `users/${c.uid.ana}`, allowed: false },
+  { name: 'the whole users branch', who: 'ana', op: 'get', path: () => 'users', allowed: false },
+
+  // Friend requests.
+  { name: 'a friend request by its sender', who: 'beto', op: 'set', path: requestPath, value: (c) => request(c), allowed: true },
+  { name: 'a request under someone else’s id', who: 'eve', op: 'set', path: requestPath, value: (c) => request(c), allowed: false },
+  { name: 'a request with a forged sender', who: 'eve', op: 'set', path: (c) => `requests/${c.anaKey}/${c.uid.eve}`, value: (c) => request(c), allowed: false },
+  { name: 'a request showing another sender address', who: 'eve', op: 'set', path: (c) => `requests/${c.anaKey}/${c.uid.eve}`, value: (c) => request(c, { sender: { uid: c.uid.eve, email: c.email.beto } }), allowed: false },
+  { name: 'a request sent already accepted', who: 'beto', op: 'set', path: requestPath, value: (c) => request(c, { status: 'accepted' }), allowed: false },
+  { name: 'a request by a signed-out client', who: 'anon', op: 'set', path: requestPath, value: (c) => request(c), allowed: false },
+  { name: 'the requests to the own address', who: 'ana', op: 'listen', path: (c) => `requests/${c.anaKey}`, allowed: true },
+  { name: 'the requests to another address', who: 'beto', op: 'listen', path: (c) => `requests/${c.anaKey}`, allowed: false },
+  { name: 'the requests read by a signed-out client', who: 'anon', op: 'get', path: (c) => `requests/${c.anaKey}`, allowed: false },
+  { name: 'a request answered by someone else', who: 'eve', op: 'set', path: (c) => `${requestPath(c)}/status`, value: () => 'accepted', allowed: false },
+  { name: 'a request accepted by its own sender', who: 'beto', op: 'set', path: (c) => `${requestPath(c)}/status`, value: () => 'accepted', allowed: false },
+  { name: 'an answer outside the value set', who: 'ana', op: 'set', path: (c) => `${requestPath(c)}/status`, value: () => 'maybe', allowed: false },
+  { name: 'an answer that rewrites the request', who: 'ana', op: 'set', path: requestPath, value: (c) => request(c, { status: 'accepted' }), allowed: false },
+  { name: 'an answer to a request that does not exist', who: 'ana', op: 'set', path: (c) => `requests/${c.anaKey}/${c.uid.eve}/status`, value: () => 'accepted', allowed: false },
+  { name: '"decide later" by the addressee', who: 'ana', op: 'set', path: (c) => `${requestPath(c)}/status`, value: () => 'decide_later', allowed: true },
+  { name: 'acceptance by the addressee', who: 'ana', op: 'set', path: (c) => `${requestPath(c)}/status`, value: () => 'accepted', allowed: true },
+  { name: 'the friendship in the own record', who: 'ana', op: 'set', path: (c) => `users/${c.uid.ana}/friends/${c.uid.beto}`, value: (c) => c.uid.beto, allowed: true },
+  { name: "the own id in the sender's record", who: 'ana', op: 'set', path: (c) => `users/${c.uid.beto}/friends/${c.uid.ana}`, value: (c) => c.uid.ana, allowed: true },
+  { name: "another user's id put into a record", who: 'eve', op: 'set', path: (c) => `users/${c.uid.beto}/friends/${c.uid.ana}`, value: (c) => c.uid.ana, allowed: false },
+  { name: 'a friends entry whose value is not its key', who: 'eve', op: 'set', path: (c) => `users/${c.uid.beto}/friends/${c.uid.eve}`, value: (c) => c.uid.ana, allowed: false },
+  { name: "a friend removed from another's record", who: 'ana', op: 'set', path: (c) => `users/${c.uid.beto}/friends/${c.uid.ana}`, value: () => null, allowed: false },
+
+  // Conversations.
+  { name: 'a text message by its sender', who: 'beto', op: 'set', path: messagePath, value: (c) => message(c), allowed: true },
+  { name: 'a zumbido, without content', who: 'beto', op: 'set', path: (c) => `conversations/${c.cid}/${c.ts + 1}`, value: (c) => message(c, { timestamp: c.ts + 1, type: 'zumbido', content: undefined }), allowed: true },
+  { name: 'a message with a forged sender', who: 'beto', op: 'set', path: (c) => `conversations/${c.cid}/${c.ts + 2}`, value: (c) => message(c, { timestamp: c.ts + 2, sender: c.uid.ana, receiver: c.uid.beto }), allowed: false },
+  { name: 'a message to a third party', who: 'beto', op: 'set', path: (c) => `conversations/${c.cid}/${c.ts + 2}`, value: (c) => message(c, { timestamp: c.ts + 2, receiver: c.uid.eve }), allowed: false },
+  { name: 'a message under another key than its time', who: 'beto', op: 'set', path: (c) => `conversations/${c.cid}/${c.ts + 9}`, value: (c) => message(c), allowed: false },
+  { name: 'a message of an unknown type', who: 'beto', op: 'set', path: (c) => `conversations/${c.cid}/${c.ts + 2}`, value: (c) => message(c, { timestamp: c.ts + 2, type: 'video' }), allowed: false },
+  { name: "a message written into others' conversation", who: 'eve', op: 'set', path: (c) => `conversations/${c.cid}/${c.ts + 2}`, value: (c) => message(c, { timestamp: c.ts + 2, sender: c.uid.eve }), allowed: false },
+  { name: 'a whole conversation in one write', who: 'beto', op: 'set', path: (c) => `conversations/${c.cid}`, value: (c) => ({ [c.ts + 2]: message(c, { timestamp: c.ts + 2 }) }), allowed: false },
+  { name: 'the conversation read by a party', who: 'ana', op: 'listen', path: (c) => `conversations/${c.cid}`, allowed: true },
+  { name: 'the conversation read by the other party', who: 'beto', op: 'get', path: (c) => `conversations/${c.cid}`, allowed: true },
+  { name: 'the conversation read by a stranger', who: 'eve', op: 'listen', path: (c) => `conversations/${c.cid}`, allowed: false },
+  { name: 'the conversation read by a signed-out client', who: 'anon', op: 'get', path: (c) => `conversations/${c.cid}`, allowed: false },
+  { name: 'a seen mark with the content changed', who: 'ana', op: 'set', path: messagePath, value: (c) => message(c, { content: 'otra cosa', seen: true }), allowed: false },
+  { name: 'a seen mark by the sender', who: 'beto', op: 'set', path: messagePath, value: (c) => message(c, { seen: true }), allowed: false },
+  { name: 'a seen mark by a stranger', who: 'eve', op: 'set', path: messagePath, value: (c) => message(c, { seen: true }), allowed: false },
+  { name: 'a sent message edited afterwards', who: 'beto', op: 'set', path: messagePath, value: (c) => message(c, { content: 'editado' }), allowed: false },
+  { name: 'the seen mark: the whole record written back by the receiver', who: 'ana', op: 'set', path: messagePath, value: (c) => message(c, { seen: true }), allowed: true },
+  { name: 'the seen mark of a zumbido', who: 'ana', op: 'set', path: (c) => `conversations/${c.cid}/${c.ts + 1}`, value: (c) => message(c, { timestamp: c.ts + 1, type: 'zumbido', content: undefined, seen: true }), allowed: true },
+  { name: 'two messages in one update', who: 'beto', op: 'update', path: (c) => `conversations/${c.cid}`, value: (c) => ({ [c.ts + 5]: message(c, { timestamp: c.ts + 5 }), [c.ts + 6]: message(c, { timestamp: c.ts + 6 }) }), allowed: true },
+  { name: 'an update with one bad message', who: 'beto', op: 'update', path: (c) => `conversations/${c.cid}`, value: (c) => ({ [c.ts + 7]: message(c, { timestamp: c.ts + 7 }), [c.ts + 8]: message(c, { timestamp: c.ts + 8, sender: c.uid.ana }) }), allowed: false },
+
+  // Notification records and device tokens.
+  { name: 'a notification record by its sender', who: 'beto', op: 'set', path: notificationPath, value: (c) => notification(c), allowed: true },
+  { name: "a notification naming someone else", who: 'eve', op: 'set', path: (c) => `messages/${c.uid.ana}/${c.ts + 4}`, value: (c) => notification(c, { timestamp: String(c.ts + 4) }), allowed: false },
+  { name: "a notification overwriting another sender's", who: 'eve', op: 'set', path: notificationPath, value: (c) => notification(c, { friend_uid: c.uid.eve }), allowed: false },
+  { name: 'a notification with a number timestamp', who: 'beto', op: 'set', path: (c) => `messages/${c.uid.ana}/${c.ts + 4}`, value: (c) => notification(c, { timestamp: c.ts + 4 }), allowed: false },
+  { name: 'a notification by a signed-out client', who: 'anon', op: 'set', path: (c) => `messages/${c.uid.ana}/${c.ts + 4}`, value: (c) => notification(c, { timestamp: String(c.ts + 4) }), allowed: false },
+  { name: 'notifications read by their receiver', who: 'ana', op: 'listen', path: (c) => `messages/${c.uid.ana}`, allowed: false },
+  { name: 'a device token record', who: 'ana', op: 'set', path: () => 'fcmTokens/tok:APA91b-x_1/', value: (c) => ({ userId: c.uid.ana, token: 'tok:APA91b-x_1' }), allowed: true },
+  { name: 'the same device registered by the next account', who: 'beto', op: 'set', path: () => 'fcmTokens/tok:APA91b-x_1/', value: (c) => ({ userId: c.uid.beto, token: 'tok:APA91b-x_1' }), allowed: true },
+  { name: 'a device token record for another user', who: 'eve', op: 'set', path: () => 'fcmTokens/tok2/', value: (c) => ({ userId: c.uid.ana, token: 'tok2' }), allowed: false },
+  { name: 'a device token record for another token', who: 'eve', op: 'set', path: () => 'fcmTokens/tok2/', value: (c) => ({ userId: c.uid.eve, token: 'tok3' }), allowed: false },
+  { name: 'a device token record by a signed-out client', who: 'anon', op: 'set', path: () => 'fcmTokens/tok2/', value: () => ({ userId: 'x', token: 'tok2' }), allowed: false },
+  { name: 'device tokens read back', who: 'ana', op: 'get', path: () => 'fcmTokens/tok:APA91b-x_1', allowed: false },
+];
+
+describe('the committed rules, for what the app does', () => {
+  let server: TestServer;
+  const clients = {} as Record<Who, TestClient>;
+  const ctx = {} as Ctx;
+
+  beforeAll(async () => {
+    // Each refused write would otherwise print an SDK warning.
+    setLogLevel('error');
+    server = await startTestServer();
+    const emails = { ana: 'ana.maria@correo.example.com', beto: 'beto@correo.example', eve: 'eve@correo.example' };
+    ctx.uid = {} as Ctx['uid'];
+    ctx.email = emails;
+    for (const who of ['ana', 'beto', 'eve', 'anon'] as const) {
+      clients[who] = createTestClient(server.port);
+      if (who !== 'anon') ctx.uid[who] = (await createUserWithEmailAndPassword(clients[who].auth, emails[who], 'secreto123')).user.uid;
+    }
+    ctx.anaKey = storePath(emailKey(emails.ana)!);
+    ctx.cid = conversationId(ctx.uid.ana, ctx.uid.beto);
+    ctx.ts = 1766481000123;
+  });
+
+  afterAll(async () => {
+    await Promise.all(Object.values(clients).map((c) => c.close()));
+    await server.stop();
+  });
+
+  it('keys the requests of an address with several dots the way the app does', () => {
+    expect(ctx.anaKey).toBe('ana,maria@correo%2Eexample%2Ecom');
+  });
+
+  it.each(CASES)('$name: allowed $allowed', async ({ who, op, path, value, allowed }) => {
+    const db = clients[who].db;
+    const node = ref(db, storePath(path(ctx)));
+    const outcome = await run(op, node, value ? strip(value(ctx)) : undefined);
+    expect(outcome).toBe(allowed ? 'ok' : 'denied');
+  });
+
+  it('stores a picture from a signed-in user and serves it through its token, refusing others', async () => {
+    const name = `pictures/${Date.now()}.jpg`;
+    const anaFile = fileRef(clients.ana.storage, name);
+    await uploadString(anaFile, JPEG_DATA_URL, 'data_url');
+    const url = await getDownloadURL(anaFile);
+    const download = await fetch(url);
+    expect([download.status, download.headers.get('content-type')]).toEqual([200, 'image/jpeg']);
+    const codeOf = (p: Promise<unknown>) => p.then(() => 'ok', (e: { code?: string }) => e.code);
+    expect(await codeOf(uploadString(fileRef(clients.anon.storage, `pictures/${Date.now() + 1}.jpg`), JPEG_DATA_URL, 'data_url'))).toBe('storage/unauthorized');
+    expect(await codeOf(uploadString(fileRef(clients.beto.storage, `pictures/${Date.now() + 2}.jpg`), 'data:image/png;base64,iVBORw0KGgo=', 'data_url'))).toBe('storage/unauthorized');
+    expect(await codeOf(uploadString(fileRef(clients.beto.storage, 'avatars/x.jpg'), JPEG_DATA_URL, 'data_url'))).toBe('storage/unauthorized');
+    expect(await codeOf(getDownloadURL(fileRef(clients.anon.storage, name)))).toBe('storage/unauthorized');
+  });
+});
+
+async function run(op: Case['op'], node: ReturnType<typeof ref>, value: unknown): Promise<'ok' | 'denied'> {
+  const verdict = (e: { code?: string; message?: string }) => {
+    if (e.code === 'PERMISSION_DENIED' || /permission/i.test(e.message ?? '')) return 'denied' as const;
+    throw e;
+  };
+  switch (op) {
+    case 'set':
+      return set(node, value).then(() => 'ok' as const, verdict);
+    case 'update':
+      return update(node, value as Record<string, unknown>).then(() => 'ok' as const, verdict);
+    case 'get':
+      return get(node).then(() => 'ok' as const, verdict);
+    case 'listen':
+      return new Promise((resolve, reject) => {
+        const stop = onValue(
+          node,
+          () => {
+            stop();
+            resolve('ok');
+          },
+          (e) => {
+            try {
+              resolve(verdict(e));
+            } catch (err) {
+              reject(err);
+            }
+          },
+        );
+      });
+  }
+}
+
+// The store layer drops undefined fields before writing; so do the fixtures.
+function strip(value: unknown): unknown {
+  return JSON.parse(JSON.stringify(value));
+}

@@ -1,0 +1,358 @@
+// The realtime database's rules (database.rules.json): loaded and checked once, then
+// evaluated for every listen, read and write.
+import { fromJson, type JsonValue, type Path, type TreeNode } from '../db/tree';
+import { arity, holds, mapMember, RuleError, stringArg, type Host } from './evaluate';
+import { lineCol, parseExpression, RulesSyntaxError, walk, type Expr } from './expr';
+import { Overlay, Snapshot, type NodeSource } from './snapshot';
+
+/** A rules file that cannot be used; the message names the file, the place and the construct. */
+export class RulesLoadError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'RulesLoadError';
+  }
+}
+
+/** The caller as rules see it (`auth`): null when not signed in. */
+export interface RulesAuth {
+  uid: string;
+  provider: string;
+  token: Record<string, unknown>;
+}
+
+/** One written path with its resolved new value (null deletes). */
+export interface WriteEntry {
+  path: Path;
+  value: JsonValue;
+}
+
+interface RuleNode {
+  read?: Expr | boolean;
+  write?: Expr | boolean;
+  validate?: Expr | boolean;
+  children: Map<string, RuleNode>;
+  wildcard?: { name: string; node: RuleNode };
+}
+
+const SNAPSHOT_METHODS = new Set(['val', 'child', 'parent', 'hasChild', 'hasChildren', 'exists', 'isString', 'isNumber', 'isBoolean', 'getPriority']);
+const STRING_METHODS = new Set(['contains', 'beginsWith', 'endsWith', 'replace', 'toLowerCase', 'toUpperCase', 'matches']);
+const BASE_VARIABLES = ['auth', 'root', 'data', 'now'];
+
+/** Rules parsed from database.rules.json. */
+export class DatabaseRules {
+  private constructor(private readonly top: RuleNode) {}
+
+  /** Parses and checks a rules file; throws `RulesLoadError` naming what is wrong. */
+  static parse(text: string, file = 'database.rules.json'): DatabaseRules {
+    let json: unknown;
+    try {
+      json = JSON.parse(text);
+    } catch (err) {
+      throw new RulesLoadError(`${file}: not valid JSON: ${(err as Error).message}`);
+    }
+    if (!isObject(json) || !isObject(json['rules'])) throw new RulesLoadError(`${file}: the file must be an object with a "rules" object`);
+    for (const key of Object.keys(json)) {
+      if (key !== 'rules') throw new RulesLoadError(`${file}: top-level key "${key}" is not supported (only "rules")`);
+    }
+    return new DatabaseRules(compileNode(json['rules'], ['rules'], [], { text, file }));
+  }
+
+  /** Listens and reads: allowed when a `.read` at or above `path` holds (rules are not filters). */
+  canRead(auth: RulesAuth | null, path: Path, tree: NodeSource): boolean {
+    const ctx = new Context(auth, tree, tree, Date.now());
+    return this.grants('read', ctx, path);
+  }
+
+  /**
+   * A set or a multi-path update, judged as a whole: each path needs a `.write` at or
+   * above it, and every `.validate` on the new data of the written nodes (and their
+   * ancestors) must hold. `tree` still holds the data before the write.
+   */
+  canWrite(auth: RulesAuth | null, entries: readonly WriteEntry[], tree: NodeSource, now = Date.now()): boolean {
+    const nodes = entries.map((e) => ({ path: e.path, node: fromJson(e.value) }));
+    const ctx = new Context(auth, tree, new Overlay(tree, nodes), now);
+    for (const entry of nodes) if (!this.grants('write', ctx, entry.path)) return false;
+    const checkedAncestors = new Set<string>();
+    for (const entry of nodes) {
+      let rule: RuleNode | undefined = this.top;
+      const vars: Record<string, string> = Object.create(null);
+      for (let depth = 0; depth < entry.path.length && rule; depth++) {
+        const at = entry.path.slice(0, depth);
+        const key = at.join('/');
+        if (rule.validate !== undefined && !checkedAncestors.has(key)) {
+          checkedAncestors.add(key);
+          if (!this.validates(rule, ctx, at, vars)) return false;
+        }
+        rule = step(rule, entry.path[depth]!, vars);
+      }
+      if (rule && !this.validateTree(rule, ctx, [...entry.path], entry.node, vars)) return false;
+    }
+    return true;
+  }
+
+  private grants(kind: 'read' | 'write', ctx: Context, path: Path): boolean {
+    let rule: RuleNode | undefined = this.top;
+    const vars: Record<string, string> = Object.create(null);
+    for (let depth = 0; rule; depth++) {
+      const expr = rule[kind];
+      if (expr !== undefined && holds(expr, ctx.host(path.slice(0, depth), vars))) return true;
+      if (depth === path.length) return false;
+      rule = step(rule, path[depth]!, vars);
+    }
+    return false;
+  }
+
+  private validates(rule: RuleNode, ctx: Context, path: Path, vars: Record<string, string>): boolean {
+    if (rule.validate === undefined) return true;
+    // Deleted nodes are not validated.
+    if (!ctx.newRoot.child(path.join('/')).exists()) return true;
+    return holds(rule.validate, ctx.host(path, vars));
+  }
+
+  // The written node and everything below it that has rules.
+  private validateTree(rule: RuleNode, ctx: Context, path: string[], node: TreeNode | null, vars: Record<string, string>): boolean {
+    if (node === null) return true;
+    if (rule.validate !== undefined && !holds(rule.validate, ctx.host(path, vars))) return false;
+    if (!(node instanceof Map) || (rule.children.size === 0 && !rule.wildcard)) return true;
+    for (const [key, child] of node) {
+      const childVars = Object.create(vars) as Record<string, string>;
+      const next = step(rule, key, childVars);
+      if (!next) continue;
+      path.push(key);
+      const ok = this.validateTree(next, ctx, path, child, childVars);
+      path.pop();
+      if (!ok) return false;
+    }
+    return true;
+  }
+}
+
+function step(rule: RuleNode, key: string, vars: Record<string, string>): RuleNode | undefined {
+  const literal = rule.children.get(key);
+  if (literal) return literal;
+  if (!rule.wildcard) return undefined;
+  vars[rule.wildcard.name] = key;
+  return rule.wildcard.node;
+}
+
+/** What one operation's rules see: the caller, the tree before and after, the time. */
+class Context {
+  readonly oldRoot: Snapshot;
+  readonly newRoot: Snapshot;
+  private readonly authValue: unknown;
+
+  constructor(
+    auth: RulesAuth | null,
+    private readonly oldTree: NodeSource,
+    private readonly newTree: NodeSource,
+    private readonly now: number,
+  ) {
+    this.oldRoot = new Snapshot(oldTree, []);
+    this.newRoot = new Snapshot(newTree, []);
+    this.authValue = auth === null ? null : { uid: auth.uid, provider: auth.provider, token: auth.token };
+  }
+
+  host(path: Path, vars: Record<string, string>): Host {
+    const ctx = this;
+    return {
+      variable(name) {
+        switch (name) {
+          case 'auth':
+            return ctx.authValue;
+          case 'now':
+            return ctx.now;
+          case 'root':
+            return ctx.oldRoot;
+          case 'data':
+            return new Snapshot(ctx.oldTree, path);
+          case 'newData':
+            return new Snapshot(ctx.newTree, path);
+          default: {
+            const value = vars[name];
+            if (value === undefined) throw new RuleError(`unknown variable ${name}`);
+            return value;
+          }
+        }
+      },
+      member(obj, name) {
+        if (typeof obj === 'string') {
+          if (name === 'length') return obj.length;
+          throw new RuleError(`strings have no property "${name}"`);
+        }
+        if (obj instanceof Snapshot) throw new RuleError(`snapshots have no property "${name}" (call a method)`);
+        return mapMember(obj, name);
+      },
+      call(obj, name, args) {
+        if (obj instanceof Snapshot) return snapshotMethod(obj, name, args);
+        if (typeof obj === 'string') return stringMethod(obj, name, args);
+        throw new RuleError(`.${name}() called on a value that has no methods`);
+      },
+    };
+  }
+}
+
+function snapshotMethod(snap: Snapshot, name: string, args: unknown[]): unknown {
+  switch (name) {
+    case 'val':
+      arity(args, 0, name);
+      return snap.val();
+    case 'child':
+      arity(args, 1, name);
+      return snap.child(stringArg(args, 0, name));
+    case 'parent':
+      arity(args, 0, name);
+      return snap.parent();
+    case 'hasChild':
+      arity(args, 1, name);
+      return snap.child(stringArg(args, 0, name)).exists();
+    case 'hasChildren': {
+      if (args.length === 0) return snap.hasChildren();
+      arity(args, 1, name);
+      const keys = args[0];
+      if (!Array.isArray(keys) || !keys.every((k) => typeof k === 'string')) throw new RuleError('hasChildren() takes a list of strings');
+      return snap.hasChildren(keys as string[]);
+    }
+    case 'exists':
+      arity(args, 0, name);
+      return snap.exists();
+    case 'isString':
+      arity(args, 0, name);
+      return typeof snap.node() === 'string';
+    case 'isNumber':
+      arity(args, 0, name);
+      return typeof snap.node() === 'number';
+    case 'isBoolean':
+      arity(args, 0, name);
+      return typeof snap.node() === 'boolean';
+    case 'getPriority':
+      // Priorities are not stored.
+      arity(args, 0, name);
+      return null;
+    default:
+      throw new RuleError(`snapshots have no method ${name}()`);
+  }
+}
+
+function stringMethod(s: string, name: string, args: unknown[]): unknown {
+  switch (name) {
+    case 'contains':
+      arity(args, 1, name);
+      return s.includes(stringArg(args, 0, name));
+    case 'beginsWith':
+      arity(args, 1, name);
+      return s.startsWith(stringArg(args, 0, name));
+    case 'endsWith':
+      arity(args, 1, name);
+      return s.endsWith(stringArg(args, 0, name));
+    case 'replace': {
+      arity(args, 2, name);
+      const from = stringArg(args, 0, name);
+      if (from === '') throw new RuleError('replace() needs a non-empty text to replace');
+      return s.split(from).join(stringArg(args, 1, name));
+    }
+    case 'toLowerCase':
+      arity(args, 0, name);
+      return s.toLowerCase();
+    case 'toUpperCase':
+      arity(args, 0, name);
+      return s.toUpperCase();
+    case 'matches': {
+      arity(args, 1, name);
+      const re = args[0];
+      if (!(re instanceof RegExp)) throw new RuleError('matches() takes a regular expression literal');
+      return re.test(s);
+    }
+    default:
+      throw new RuleError(`strings have no method ${name}()`);
+  }
+}
+
+interface Source {
+  text: string;
+  file: string;
+}
+
+function compileNode(value: unknown, where: string[], vars: string[], src: Source): RuleNode {
+  if (!isObject(value)) throw new RulesLoadError(`${src.file}: ${where.join('/')}: a rule node must be an object`);
+  const node: RuleNode = { children: new Map() };
+  const scope = [...vars];
+  for (const key of Object.keys(value)) {
+    if (key.startsWith('$')) {
+      if (!/^\$[A-Za-z_][A-Za-z0-9_]*$/.test(key)) throw new RulesLoadError(`${src.file}: ${[...where, key].join('/')}: invalid variable name "${key}"`);
+      if (scope.includes(key)) throw new RulesLoadError(`${src.file}: ${[...where, key].join('/')}: the variable "${key}" is already bound above`);
+    }
+  }
+  const wildcards = Object.keys(value).filter((k) => k.startsWith('$'));
+  if (wildcards.length > 1) throw new RulesLoadError(`${src.file}: ${where.join('/')}: two $ variables at one level (${wildcards.join(', ')})`);
+  for (const [key, child] of Object.entries(value)) {
+    const here = [...where, key];
+    switch (key) {
+      case '.read':
+      case '.write':
+      case '.validate':
+        node[key.slice(1) as 'read' | 'write' | 'validate'] = compileRule(child, here, key, scope, src);
+        break;
+      case '.indexOn':
+        if (!(typeof child === 'string' || (Array.isArray(child) && child.every((c) => typeof c === 'string')))) {
+          throw new RulesLoadError(`${src.file}: ${here.join('/')}: .indexOn must be a string or a list of strings`);
+        }
+        break;
+      default:
+        if (key.startsWith('.')) throw new RulesLoadError(`${src.file}: ${here.join('/')}: the rule "${key}" is not supported`);
+        if (key.startsWith('$')) {
+          node.wildcard = { name: key, node: compileNode(child, here, [...scope, key], src) };
+        } else {
+          if (key === '' || /[.#[\]/\u0000-\u001f\u007f]/.test(key)) throw new RulesLoadError(`${src.file}: ${here.join('/')}: "${key}" is not a valid key`);
+          node.children.set(key, compileNode(child, here, scope, src));
+        }
+    }
+  }
+  return node;
+}
+
+function compileRule(value: unknown, where: string[], kind: string, vars: string[], src: Source): Expr | boolean {
+  if (typeof value === 'boolean') return value;
+  if (typeof value !== 'string') throw new RulesLoadError(`${src.file}: ${where.join('/')}: a rule must be a boolean or an expression string`);
+  const allowed = new Set([...BASE_VARIABLES, ...vars]);
+  if (kind !== '.read') allowed.add('newData');
+  try {
+    const expr = parseExpression(value, 'database', allowed);
+    checkMethods(expr);
+    return expr;
+  } catch (err) {
+    if (!(err instanceof RulesSyntaxError)) throw err;
+    let message = err.message;
+    if (kind === '.read' && /"newData"/.test(message)) message = 'newData cannot be used in .read rules';
+    throw new RulesLoadError(`${src.file}${lineOf(src, value)}: ${where.join('/')}: ${message} (column ${err.pos + 1} of the expression)`);
+  }
+}
+
+function checkMethods(expr: Expr): void {
+  walk(expr, (node) => {
+    if (node.k === 'call' && !SNAPSHOT_METHODS.has(node.name) && !STRING_METHODS.has(node.name)) {
+      throw new RulesSyntaxError(`the method ${node.name}() is not supported`, node.pos);
+    }
+    if (node.k === 'call' && node.name === 'matches' && (node.args.length !== 1 || node.args[0]!.k !== 're')) {
+      throw new RulesSyntaxError('matches() takes a regular expression literal such as /^a+$/', node.pos);
+    }
+  });
+  const regexArgs = new Set<Expr>();
+  walk(expr, (node) => {
+    if (node.k === 'call' && node.name === 'matches') regexArgs.add(node.args[0]!);
+  });
+  walk(expr, (node) => {
+    if (node.k === 're' && !regexArgs.has(node)) throw new RulesSyntaxError('a regular expression may only be the argument of matches()', node.pos);
+  });
+}
+
+// The line of an expression in the file, when the expression occurs there once.
+function lineOf(src: Source, expr: string): string {
+  const needle = JSON.stringify(expr);
+  const at = src.text.indexOf(needle);
+  if (at < 0 || src.text.indexOf(needle, at + 1) >= 0) return '';
+  return `:${lineCol(src.text, at).line}`;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
