@@ -1,5 +1,5 @@
 import { inject, Injectable } from '@angular/core';
-import { DataSnapshot, onValue, ref, set } from 'firebase/database';
+import { DataSnapshot, onChildAdded, onChildChanged, onChildRemoved, onValue, ref, set } from 'firebase/database';
 import { asapScheduler, Observable, observeOn } from 'rxjs';
 
 import { FirebaseBackend } from './firebase-app';
@@ -40,16 +40,56 @@ export class FirebaseStore extends Store {
     return this.observe(path, (snapshot) => snapshot.val() as T | null);
   }
 
+  /**
+   * Kept incrementally from child events, so a change costs one child's `val()` instead of
+   * the whole list's; the SDK raises a change's child events before its value event.
+   */
   override observeList<T>(path: string): Observable<T[]> {
-    return this.observe(path, (snapshot) => {
-      const children: [string, T][] = [];
-      snapshot.forEach((child) => {
-        children.push([child.key ?? '', child.val() as T]);
-      });
-      // The SDK orders integer-like keys numerically; callers rely on code-unit order.
-      children.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
-      return children.map(([, value]) => value);
-    });
+    return new Observable<T[]>((subscriber) => {
+      const keys: string[] = [];
+      const values: T[] = [];
+      // Code-unit order; the SDK's own order puts integer-like keys first, numerically.
+      const indexOf = (key: string): number => {
+        let low = 0;
+        let high = keys.length;
+        while (low < high) {
+          const mid = (low + high) >>> 1;
+          if (keys[mid]! < key) low = mid + 1;
+          else high = mid;
+        }
+        return low;
+      };
+      const put = (child: DataSnapshot): void => {
+        const key = child.key ?? '';
+        const i = indexOf(key);
+        if (keys[i] === key) values[i] = child.val() as T;
+        else {
+          keys.splice(i, 0, key);
+          values.splice(i, 0, child.val() as T);
+        }
+      };
+      const drop = (child: DataSnapshot): void => {
+        const i = indexOf(child.key ?? '');
+        if (keys[i] === child.key) {
+          keys.splice(i, 1);
+          values.splice(i, 1);
+        }
+      };
+      const fail = (error: Error): void => subscriber.error(error);
+      try {
+        const node = ref(this.database, storePath(path));
+        const stops = [
+          onChildAdded(node, put, fail),
+          onChildChanged(node, put, fail),
+          onChildRemoved(node, drop, fail),
+          onValue(node, () => subscriber.next(values.slice()), fail),
+        ];
+        return () => stops.forEach((stop) => stop());
+      } catch (error) {
+        subscriber.error(error);
+        return undefined;
+      }
+    }).pipe(observeOn(asapScheduler));
   }
 
   /** The SDK may call back inside `onValue` or `set`; rescheduling keeps emissions out of the causing call. */

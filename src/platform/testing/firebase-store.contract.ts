@@ -1,40 +1,30 @@
 /// <reference types="node" />
 // The store contract against the Firebase wrapper and the real SDK, talking to the local
-// backend started as its own process. Run: npx vitest run --config src/platform/testing/contract.vitest.config.ts
+// backend. Run: npx vitest run --config src/platform/testing/contract.vitest.config.ts
 import { runInInjectionContext, createEnvironmentInjector, EnvironmentInjector, Injector } from '@angular/core';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, createUserWithEmailAndPassword, getAuth } from 'firebase/auth';
 import { connectDatabaseEmulator, forceWebSockets, getDatabase } from 'firebase/database';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { startServer, type RunningServer } from '../../../server/server';
 import { FirebaseBackend } from '../firebase-app';
 import { FirebaseStore, Store } from '../store';
 import { describeStoreContract } from './store-contract';
 
-let server: ChildProcess | undefined;
+let server: RunningServer | undefined;
 let dataDir = '';
 let app: FirebaseApp | undefined;
 let store: Store | undefined;
 let cases = 0;
 
-/** Starts the backend on a free port and resolves with its URL once it listens. */
-function startBackend(): Promise<URL> {
+/** The backend in this process with open rules: the contract is the wrapper's, not the rules'. */
+async function startBackend(): Promise<URL> {
   dataDir = mkdtempSync(join(tmpdir(), 'qonda-contract-'));
-  // One process (no npx wrapper), so the kill below ends the backend itself.
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--port', '0', '--data-dir', dataDir], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  server = child;
-  return new Promise((resolve, reject) => {
-    child.on('exit', (code) => reject(new Error(`backend exited with ${code}`)));
-    child.stdout?.on('data', (chunk: Buffer) => {
-      const found = /http:\/\/\S+/.exec(chunk.toString());
-      if (found) resolve(new URL(found[0]));
-    });
-  });
+  server = await startServer({ port: 0, dataDir, quiet: true, rules: 'open' });
+  return new URL(server.url);
 }
 
 beforeAll(async () => {
@@ -59,12 +49,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   if (app) await deleteApp(app);
-  if (server && server.exitCode === null) {
-    const exited = new Promise((resolve) => server!.once('exit', resolve));
-    server.kill('SIGTERM');
-    await exited;
-  }
-  server?.stdout?.destroy();
+  await server?.close();
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 });
 
