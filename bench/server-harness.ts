@@ -1,0 +1,193 @@
+// Shared pieces of the benchmarks: the backend or the relay in a child process, light
+// protocol clients, percentiles and the one-line figure format that `npm run bench` prints.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { WebSocket } from 'ws';
+
+export const ROOT = path.resolve(import.meta.dirname, '..');
+
+export interface Figure {
+  name: string;
+  value: number;
+  unit: string;
+  digits?: number;
+  floor?: number;
+  /** Lower is better unless `atLeast`. */
+  goal?: number;
+  atLeast?: boolean;
+  note?: string;
+}
+
+/** One line per figure: name, value, unit, then floor and ratio, goal and verdict where they apply. */
+export function printFigure(f: Figure): void {
+  const digits = f.digits ?? 2;
+  const parts = [f.name.padEnd(38), f.value.toFixed(digits).padStart(10), f.unit.padEnd(8)];
+  if (f.floor !== undefined) parts.push(`floor=${f.floor.toFixed(digits)} ${f.unit} ratio=${(f.value / f.floor).toFixed(1)}`);
+  if (f.goal !== undefined) {
+    const met = f.atLeast ? f.value >= f.goal : f.value < f.goal;
+    parts.push(`goal ${f.atLeast ? '>=' : '<'} ${f.goal} ${f.unit} ${met ? 'met' : 'MISSED'}`);
+  }
+  if (f.note) parts.push(`(${f.note})`);
+  console.log(parts.join('  '));
+}
+
+export function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
+  return sorted[i]!;
+}
+
+export function makeTempDir(prefix: string): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+export interface ChildServer {
+  port: number;
+  /** startServer's own time, ms. */
+  startMs: number;
+  /** From process start to listening as the child measured it, ms. */
+  sinceSpawnMs: number;
+  /** From spawn() to the ready message, ms, as the parent saw it. */
+  wallMs: number;
+  memory(): Promise<NodeJS.MemoryUsage>;
+  stop(): Promise<void>;
+}
+
+/** Extra node options for the children only, e.g. BENCH_CHILD_NODE_ARGS="--cpu-prof" to profile the server. */
+function childNodeArgs(): string[] {
+  return (process.env['BENCH_CHILD_NODE_ARGS'] ?? '').split(' ').filter(Boolean);
+}
+
+/** Starts the real backend (bench/server-child.ts) or the relay in a child node process. */
+export function spawnChild(script: 'server-child.ts' | 'server-relay-child.ts', args: string[] = []): Promise<ChildServer> {
+  const spawned = performance.now();
+  const child: ChildProcess = spawn(process.execPath, [...childNodeArgs(), '--expose-gc', '--import', 'tsx', path.join(ROOT, 'bench', script), ...args], {
+    cwd: ROOT,
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  return new Promise((resolve, reject) => {
+    const onExit = (code: number | null) => reject(new Error(`${script} exited with code ${code} before it was ready`));
+    child.once('exit', onExit);
+    child.once('message', (ready: { port: number; startMs?: number; sinceSpawnMs?: number }) => {
+      child.off('exit', onExit);
+      resolve({
+        port: ready.port,
+        startMs: ready.startMs ?? NaN,
+        sinceSpawnMs: ready.sinceSpawnMs ?? NaN,
+        wallMs: performance.now() - spawned,
+        memory: () =>
+          new Promise((done) => {
+            child.once('message', (m: { usage: NodeJS.MemoryUsage }) => done(m.usage));
+            child.send({ kind: 'memory' });
+          }),
+        stop: () =>
+          new Promise((done) => {
+            if (child.exitCode !== null) return done();
+            child.once('exit', () => done());
+            child.send({ kind: 'stop' });
+          }),
+      });
+    });
+  });
+}
+
+async function authCall(port: number, method: string, email: string): Promise<{ idToken: string; uid: string }> {
+  const res = await fetch(`http://127.0.0.1:${port}/identitytoolkit.googleapis.com/v1/accounts:${method}?key=bench`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email, password: 'secreto123', returnSecureToken: true }),
+  });
+  const body = (await res.json()) as { idToken?: string; localId?: string };
+  if (!body.idToken || !body.localId) throw new Error(`${method} failed: ${JSON.stringify(body)}`);
+  return { idToken: body.idToken, uid: body.localId };
+}
+
+/** Registers an account through the Auth REST API; its ID token and uid. */
+export function signUp(port: number, email: string): Promise<{ idToken: string; uid: string }> {
+  return authCall(port, 'signUp', email);
+}
+
+export function signIn(port: number, email: string): Promise<{ idToken: string; uid: string }> {
+  return authCall(port, 'signInWithPassword', email);
+}
+
+type Reply = { s: string; d: unknown };
+
+/**
+ * A light client of the realtime protocol: requests with their replies, pushes to a
+ * callback. Keeps nothing it has handled, so it can carry long runs.
+ */
+export class LightClient {
+  private nextR = 1;
+  private readonly waiting = new Map<number, (reply: Reply) => void>();
+  onPush: ((action: string, body: Record<string, unknown>) => void) | null = null;
+
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (data) => {
+      const text = data.toString();
+      if (text.length <= 6 && !Number.isNaN(Number(text))) throw new Error('multi-frame messages are not expected here');
+      const msg = JSON.parse(text) as { t: string; d: { r?: number; a?: string; b: Record<string, unknown> } };
+      if (msg.t !== 'd') return;
+      if (msg.d.r !== undefined) {
+        const done = this.waiting.get(msg.d.r);
+        this.waiting.delete(msg.d.r);
+        done?.(msg.d.b as unknown as Reply);
+      } else if (msg.d.a) this.onPush?.(msg.d.a, msg.d.b);
+    });
+  }
+
+  static connect(port: number): Promise<LightClient> {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=bench`, { perMessageDeflate: false });
+    return new Promise((resolve, reject) => {
+      ws.once('open', () => resolve(new LightClient(ws)));
+      ws.once('error', reject);
+    });
+  }
+
+  /** Sends a request now; the promise resolves with its reply. */
+  request(a: string, b: unknown): Promise<Reply> {
+    const r = this.nextR++;
+    return new Promise((resolve) => {
+      this.waiting.set(r, resolve);
+      this.ws.send(JSON.stringify({ t: 'd', d: { r, a, b } }));
+    });
+  }
+
+  async auth(idToken: string): Promise<void> {
+    const reply = await this.request('auth', { cred: idToken });
+    if (reply.s !== 'ok') throw new Error(`auth failed: ${reply.s}`);
+  }
+
+  close(): void {
+    this.ws.terminate();
+  }
+}
+
+/** Connects `count` authenticated light clients, a few at a time. */
+export async function connectMany(port: number, idToken: string, count: number, setup?: (c: LightClient, i: number) => Promise<void>): Promise<LightClient[]> {
+  const clients: LightClient[] = [];
+  for (let i = 0; i < count; i += 50) {
+    const batch = await Promise.all(
+      Array.from({ length: Math.min(50, count - i) }, async (_, j) => {
+        const c = await LightClient.connect(port);
+        await c.auth(idToken);
+        await setup?.(c, i + j);
+        return c;
+      }),
+    );
+    clients.push(...batch);
+  }
+  return clients;
+}
+
+/** A chat message as the app stores one at conversations/<cid>/<timestamp>. */
+export function chatMessage(cid: string, timestamp: number, sender: string, receiver: string, n: number): Record<string, unknown> {
+  return { uid: cid, timestamp, sender, receiver, type: 'text', content: `Mensaje ${n}: ¿nos vemos mañana a las ${8 + (n % 12)}?` };
+}
+
+export function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
