@@ -94,7 +94,8 @@ describe('MyApp', () => {
       const app = await start();
 
       expect(overlays.modals).toEqual([]);
-      expect(store.activeObservations('users/u1')).toBe(1);
+      // The shell's own observation, and the contact list's on the root screen.
+      expect(store.activeObservations('users/u1')).toBe(2);
       // Nothing stored yet: the observation emits null and `me` becomes empty.
       expect(app.me()).toEqual({});
 
@@ -186,7 +187,8 @@ describe('MyApp', () => {
       TestBed.inject(MemoryAuth).failNextSignOut(new FakeAuthError('auth/network-request-failed'));
       await overlays.openAlert!.press('Sí');
       await settle();
-      expect(TestBed.inject(CollectingDiagnostics).lines).toEqual(['Firebase: Error (auth/network-request-failed).']);
+      const failures = TestBed.inject(CollectingDiagnostics).lines.filter((l) => !/^(mailsShown|Friends):/.test(l));
+      expect(failures).toEqual(['Firebase: Error (auth/network-request-failed).']);
       expect(local.entries.has(SESSION_KEY)).toBe(true);
       expect(overlays.modals).toEqual([]);
     });
