@@ -28,7 +28,9 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { home, informationCircle, logOut, settings, shieldCheckmark } from 'ionicons/icons';
+import { Subscription } from 'rxjs';
 
+import { FriendRequest, RequestStatus } from '../models/request';
 import { parseSession, SESSION_KEY } from '../models/session';
 import { UserRecord } from '../models/user';
 import { AboutPage } from '../pages/about/about';
@@ -37,9 +39,11 @@ import { LoginPage } from '../pages/login/login';
 import { PrivacyPage } from '../pages/privacy/privacy';
 import { SettingsPage } from '../pages/settings/settings';
 import { Device } from '../platform/device';
+import { Diagnostics } from '../platform/diagnostics';
 import { LocalStorage } from '../platform/local-storage';
 import { OpenedNotification } from '../platform/push';
 import { FcmProvider } from '../providers/fcm/fcm';
+import { RequestService } from '../services/request.service';
 import { UserService } from '../services/user.service';
 import { Navigation } from './navigation';
 
@@ -70,12 +74,20 @@ export class MyApp {
   private readonly toasts = inject(ToastController);
   private readonly failures = inject(ErrorHandler);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly friendRequests = inject(RequestService);
+  private readonly diagnostics = inject(Diagnostics);
   private readonly nav = viewChild.required(IonNav);
 
   readonly rootPage: Type<unknown> = HomePage;
   /** The own user record as last emitted; the session record before that; empty without one. */
   readonly me = signal<UserRecord>({});
   readonly pages: readonly MenuEntry[];
+  /** The requests to the own address still to be answered, in sender id order. */
+  readonly requests = signal<FriendRequest[]>([]);
+  /** The sender addresses asked about in this run; it only grows. */
+  readonly mailsShown: (string | undefined)[] = [];
+  /** At most one at a time: replaced on every own-record emission. */
+  private requestsObservation: Subscription | undefined;
 
   constructor() {
     addIcons({ home, informationCircle, settings, shieldCheckmark, logOut });
@@ -189,6 +201,56 @@ export class MyApp {
 
   /** Every emission of the own user record. */
   private ownRecordChanged(record: UserRecord | null): void {
+    this.diagnostics.line(`mailsShown: ${JSON.stringify(this.mailsShown)}`);
     this.me.set(record ?? {});
+    this.observeRequests();
+  }
+
+  /** Replaces the requests observation with one for the own address as it stands now. */
+  private observeRequests(): void {
+    this.requestsObservation?.unsubscribe();
+    this.requestsObservation = this.friendRequests
+      .getRequestsForEmail(this.me().email)
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe({
+        next: (list) => this.requestsChanged(list),
+        error: (error: unknown) => this.failures.handleError(error),
+      });
+  }
+
+  /** Each unanswered request is offered once per sender address and run, without waiting for answers. */
+  private requestsChanged(list: FriendRequest[]): void {
+    const open = list.filter((r) => r.status !== 'accepted' && r.status !== 'rejected');
+    this.requests.set(open);
+    for (const request of open) {
+      const address = request.sender?.email;
+      if (this.mailsShown.includes(address)) continue;
+      this.mailsShown.push(address);
+      this.showRadio(request).catch((error: unknown) => this.failures.handleError(error));
+    }
+  }
+
+  /** The answer prompt for one request; the sender's address is shown as text. */
+  async showRadio(r: FriendRequest): Promise<void> {
+    const alert = await this.alerts.create({
+      header: '¡Solicitud de Amistad!',
+      message: `${r.sender?.email} te ha invitado a ser su amigo, deseas aceptar?`,
+      inputs: [
+        { type: 'radio', label: 'Sí.', value: 'yes', checked: true },
+        { type: 'radio', label: 'No, gracias.', value: 'no' },
+      ],
+      buttons: [
+        { text: 'OK', handler: (answer: unknown) => this.answer(r, answer === 'yes' ? 'accepted' : 'rejected') },
+        { text: 'Decidir más Tarde', handler: () => this.answer(r, 'decide_later') },
+      ],
+    });
+    await alert.present();
+  }
+
+  /** Writes the answer; an acceptance makes the two users friends once the status is stored. */
+  private answer(r: FriendRequest, status: RequestStatus): void {
+    const written = this.friendRequests.setRequestStatus(r, status);
+    const done = status === 'accepted' ? written.then(() => this.users.addFriend(this.me().uid as string, r.sender.uid)) : written;
+    done.catch((error: unknown) => this.failures.handleError(error));
   }
 }

@@ -1,9 +1,69 @@
-import { EnvironmentProviders, Provider, provideZonelessChangeDetection } from '@angular/core';
+import {
+  EnvironmentProviders,
+  ErrorHandler,
+  Provider,
+  provideBrowserGlobalErrorListeners,
+  provideZonelessChangeDetection,
+} from '@angular/core';
 import { provideIonicAngular } from '@ionic/angular';
+
+import { AppRestart, ReloadRestart } from '../platform/app-restart';
+import { AuthClient, FirebaseAuthClient } from '../platform/auth';
+import { CapacitorBrowser, InAppBrowser } from '../platform/browser';
+import { CameraClient, CapacitorCamera } from '../platform/camera';
+import { CapacitorDevice, Device } from '../platform/device';
+import { ConsoleDiagnostics, Diagnostics } from '../platform/diagnostics';
+import { FileStorage, FirebaseFileStorage } from '../platform/file-storage';
+import { FirebaseBackend } from '../platform/firebase-app';
+import { CapacitorPreferencesStorage, LocalStorage } from '../platform/local-storage';
+import { CapacitorPushClient, PushClient } from '../platform/push';
+import { HtmlSoundPlayer, SoundPlayer } from '../platform/sound';
+import { FirebaseStore, Store } from '../platform/store';
+import { Timers, WindowTimers } from '../platform/timers';
+import { FcmProvider } from '../providers/fcm/fcm';
+import { ConversationService } from '../services/conversation.service';
+import { PictureService } from '../services/picture.service';
+import { RequestService } from '../services/request.service';
+import { UserService } from '../services/user.service';
+import { MyFilterPipe, SortPipe } from './app.pipes';
+import { FailureHandler } from './failure-handler';
+import { Navigation } from './navigation';
 
 /** The composition root: one instance of every service and platform client for the app's life. */
 export class AppModule {
   static providers(): (Provider | EnvironmentProviders)[] {
-    return [provideZonelessChangeDetection(), provideIonicAngular({ swipeBackEnabled: false })];
+    return [
+      provideZonelessChangeDetection(),
+      // Nav params reach pushed screens as signal inputs; alert texts are never parsed as HTML.
+      provideIonicAngular({ swipeBackEnabled: false, useSetInputAPI: true, innerHTMLTemplatesEnabled: false }),
+      { provide: ErrorHandler, useClass: FailureHandler },
+      provideBrowserGlobalErrorListeners(),
+      ...AppModule.platform(),
+      ...AppModule.services(),
+    ];
+  }
+
+  /** The services the screens share. */
+  static services(): Provider[] {
+    return [UserService, Navigation, ConversationService, FcmProvider, PictureService, RequestService, MyFilterPipe, SortPipe];
+  }
+
+  /** The real platform clients. */
+  static platform(): Provider[] {
+    return [
+      FirebaseBackend,
+      { provide: Store, useClass: FirebaseStore },
+      { provide: AuthClient, useClass: FirebaseAuthClient },
+      { provide: FileStorage, useClass: FirebaseFileStorage },
+      { provide: PushClient, useClass: CapacitorPushClient },
+      { provide: CameraClient, useClass: CapacitorCamera },
+      { provide: InAppBrowser, useClass: CapacitorBrowser },
+      { provide: SoundPlayer, useClass: HtmlSoundPlayer },
+      { provide: LocalStorage, useClass: CapacitorPreferencesStorage },
+      { provide: AppRestart, useClass: ReloadRestart },
+      { provide: Timers, useClass: WindowTimers },
+      { provide: Device, useClass: CapacitorDevice },
+      { provide: Diagnostics, useClass: ConsoleDiagnostics },
+    ];
   }
 }

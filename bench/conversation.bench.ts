@@ -1,0 +1,207 @@
+// Conversation screen in Chromium on the production build, served by the local backend:
+// how long a conversation of 10,000 messages takes to open, and how much main-thread
+// script and layout one more message costs once it is open.
+//
+//   npx ng build && npx tsx bench/conversation.bench.ts
+//
+// The browser is the system's Chromium (CHROMIUM_PATH or `chromium` on PATH).
+import { chromium, type Browser, type Page } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { deleteApp, initializeApp } from 'firebase/app';
+import { connectAuthEmulator, createUserWithEmailAndPassword, getAuth } from 'firebase/auth';
+import { connectDatabaseEmulator, get, getDatabase, ref, set, update, type Database } from 'firebase/database';
+
+import { DEFAULT_APP_DIR, startServer } from '../server/server';
+
+const MESSAGES = 10_000;
+const ARRIVALS = 15;
+const OPEN_GOAL_MS = 500;
+const ARRIVAL_GOAL_MS = 16;
+const PASSWORD = 'secreto123';
+
+interface Party {
+  uid: string;
+  email: string;
+  nick: string;
+  db: Database;
+  close(): Promise<void>;
+}
+
+function chromiumPath(): string {
+  if (process.env['CHROMIUM_PATH']) return process.env['CHROMIUM_PATH'];
+  try {
+    return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
+  } catch {
+    throw new Error('No Chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH');
+  }
+}
+
+/** A registered user with a signed-in SDK client of its own, as another phone would be. */
+async function register(baseUrl: string, nick: string, n: number): Promise<Party> {
+  const { hostname, port } = new URL(baseUrl);
+  const app = initializeApp(
+    { apiKey: 'local', projectId: 'qonda-local', databaseURL: `http://${hostname}:${port}?ns=qonda-local` },
+    `bench-${n}`,
+  );
+  const auth = getAuth(app);
+  connectAuthEmulator(auth, baseUrl, { disableWarnings: true });
+  const db = getDatabase(app);
+  connectDatabaseEmulator(db, hostname, Number(port));
+  const email = `bench${n}.${Date.now().toString(36)}@correo.example`;
+  const { user } = await createUserWithEmailAndPassword(auth, email, PASSWORD);
+  await set(ref(db, `users/${user.uid}`), { uid: user.uid, email, nick, status: 'online' });
+  return { uid: user.uid, email, nick, db, close: () => deleteApp(app) };
+}
+
+/**
+ * An old conversation, half from each side, every message of `b` already marked seen by
+ * `a`, so opening it as `a` writes nothing back. Written as the clients would: each
+ * sender its own messages, then the receiver the seen marks.
+ */
+async function seedConversation(a: Party, b: Party, cid: string): Promise<{ timestamp: number; content: string }> {
+  let timestamp = Date.now() - MESSAGES * 1000;
+  let content = '';
+  const bySender = new Map<Party, Record<string, Record<string, unknown>>>([[a, {}], [b, {}]]);
+  for (let i = 0; i < MESSAGES; i++) {
+    timestamp += 1000;
+    const [sender, receiver] = i % 2 === 0 ? [a, b] : [b, a];
+    content = `Mensaje número ${i + 1}: ¿nos vemos mañana a las ${8 + (i % 12)}?`;
+    bySender.get(sender)![String(timestamp)] = {
+      uid: cid,
+      timestamp,
+      sender: sender.uid,
+      receiver: receiver.uid,
+      type: 'text',
+      content,
+    };
+  }
+  const inChunks = async (db: Database, entries: [string, unknown][]) => {
+    for (let i = 0; i < entries.length; i += 1000) {
+      await update(ref(db, `conversations/${cid}`), Object.fromEntries(entries.slice(i, i + 1000)));
+    }
+  };
+  await inChunks(a.db, Object.entries(bySender.get(a)!));
+  await inChunks(b.db, Object.entries(bySender.get(b)!));
+  await inChunks(a.db, Object.entries(bySender.get(b)!).map(([key, m]) => [key, { ...m, seen: true }]));
+  return { timestamp, content };
+}
+
+async function signIn(page: Page, party: Party): Promise<void> {
+  await page.goto('/');
+  const login = page.locator('ion-modal page-login');
+  await login.locator('ion-input[label="Email"] input').fill(party.email);
+  await login.locator('ion-input[label="Password"] input').fill(PASSWORD);
+  await Promise.all([page.waitForEvent('framenavigated'), login.getByRole('button', { name: 'Ingresar' }).click()]);
+  await page.locator('ion-modal page-login').waitFor({ state: 'detached' });
+}
+
+/** The conversation's last drawn row shows `text`: an expression for the page. */
+function lastRowShows(text: string): string {
+  return `(document.querySelector('page-conversation conversation-messages')?.lastElementChild?.textContent ?? '').includes(${JSON.stringify(text)})`;
+}
+
+/** Clicks the friend in the contact list; resolves with ms from the click until its latest message is drawn. */
+async function timeOpening(page: Page, friend: Party, lastContent: string): Promise<number> {
+  await page.locator('page-home ion-item.friend', { hasText: friend.nick }).first().waitFor();
+  // Text, not a function: the TypeScript runner would wrap named functions in a helper the page lacks.
+  return page.evaluate(`new Promise((resolve) => {
+    const item = [...document.querySelectorAll('page-home ion-item.friend')].find((e) => e.textContent.includes(${JSON.stringify(friend.nick)}));
+    const start = performance.now();
+    item.click();
+    const check = () => {
+      // The frame after the row appears is the one that shows it.
+      if (${lastRowShows(lastContent)}) requestAnimationFrame(() => resolve(performance.now() - start));
+      else requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  })`) as Promise<number>;
+}
+
+/** Main-thread script + style + layout, in ms, from one new message of the friend until it is drawn and marked seen. */
+async function timeArrivals(page: Page, me: Party, friend: Party, cid: string, lastTimestamp: number): Promise<number[]> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const busy = async () => {
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    const value = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0;
+    return (value('ScriptDuration') + value('RecalcStyleDuration') + value('LayoutDuration')) * 1000;
+  };
+  const costs: number[] = [];
+  let timestamp = Math.max(lastTimestamp, Date.now());
+  for (let i = 1; i <= ARRIVALS; i++) {
+    // Earlier scroll timers and their animation are over before each measurement.
+    await page.waitForTimeout(1200);
+    timestamp += 1;
+    const before = await busy();
+    const path = `conversations/${cid}/${timestamp}`;
+    const content = `Llega uno más (${i})`;
+    await set(ref(friend.db, path), { uid: cid, timestamp, sender: friend.uid, receiver: me.uid, type: 'text', content });
+    await page.waitForFunction(lastRowShows(content), undefined, { polling: 'raf' });
+    while ((await get(ref(friend.db, `${path}/seen`))).val() !== true) await page.waitForTimeout(5);
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    costs.push((await busy()) - before);
+  }
+  await cdp.detach();
+  return costs;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+function line(name: string, value: number, unit: string, goal: number, note = ''): string {
+  const verdict = value < goal ? 'ok' : 'OVER GOAL';
+  return `${name.padEnd(34)} ${value.toFixed(1).padStart(8)} ${unit.padEnd(3)} goal < ${goal} ${unit}  ${verdict}${note ? '  ' + note : ''}`;
+}
+
+async function main(): Promise<void> {
+  if (!existsSync(join(DEFAULT_APP_DIR, 'index.html'))) {
+    throw new Error(`No production build in ${DEFAULT_APP_DIR}: run "npx ng build" first`);
+  }
+  const dataDir = mkdtempSync(join(tmpdir(), 'qonda-bench-conv-'));
+  const server = await startServer({ port: 0, dataDir, quiet: true });
+  const baseUrl = server.url.replace(/\/$/, '');
+  let browser: Browser | undefined;
+  const parties: Party[] = [];
+  try {
+    const ana = await register(baseUrl, 'Ana', 1);
+    const beto = await register(baseUrl, 'Beto', 2);
+    parties.push(ana, beto);
+    // As an accepted request leaves them: each side writes its own id into the other's friends.
+    await set(ref(beto.db, `users/${ana.uid}/friends/${beto.uid}`), beto.uid);
+    await set(ref(ana.db, `users/${beto.uid}/friends/${ana.uid}`), ana.uid);
+    const cid = [ana.uid, beto.uid].sort().join('||');
+    const last = await seedConversation(ana, beto, cid);
+
+    const args = ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'];
+    if (process.getuid?.() === 0) args.push('--no-sandbox');
+    browser = await chromium.launch({ executablePath: chromiumPath(), args });
+    const context = await browser.newContext({ baseURL: baseUrl, viewport: { width: 412, height: 860 } });
+    const page = await context.newPage();
+    await signIn(page, ana);
+
+    const opening = await timeOpening(page, beto, last.content);
+    console.log(line('conversation open (10,000 msgs)', opening, 'ms', OPEN_GOAL_MS, 'click to latest message drawn'));
+    const costs = await timeArrivals(page, ana, beto, cid, last.timestamp);
+    console.log(
+      line('conversation one more message', median(costs), 'ms', ARRIVAL_GOAL_MS,
+        `script+style+layout, median of ${costs.length}, max ${Math.max(...costs).toFixed(1)} ms`),
+    );
+  } finally {
+    await browser?.close();
+    await Promise.all(parties.map((p) => p.close()));
+    await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+// A few timers outlive the clients' and the server's close; the figures are printed, so end here.
+main().then(() => process.exit(0)).catch((error: unknown) => {
+  console.error(`conversation bench failed: ${(error as Error).message}`);
+  process.exit(1);
+});

@@ -1,0 +1,225 @@
+import type { Page } from '@playwright/test';
+
+import { createUser, expect, makeFriends, newPhone, signIn, storeSession, test, type TestUser } from './fixtures';
+
+const SHOTS = '/tmp/shots';
+
+interface Put {
+  path: string;
+  data: unknown;
+  ok: boolean;
+}
+
+interface Pair {
+  ana: TestUser;
+  beto: TestUser;
+  phoneA: Page;
+  phoneB: Page;
+  /** The writes phone A sent over its websocket. */
+  putsA: Put[];
+  cid: string;
+}
+
+/** Two friends, each signed in on a phone of their own. */
+async function friendsOnTwoPhones(browser: import('@playwright/test').Browser): Promise<Pair> {
+  const ana = await createUser('Ana');
+  const beto = await createUser('Beto');
+  await makeFriends(ana, beto);
+  const [phoneA, phoneB] = [await newPhone(browser), await newPhone(browser)];
+  // Before any socket opens: Playwright reports only sockets opened after this.
+  const putsA = recordPuts(phoneA);
+  await Promise.all([signIn(phoneA, ana), signIn(phoneB, beto)]);
+  return { ana, beto, phoneA, phoneB, putsA, cid: [ana.uid, beto.uid].sort().join('||') };
+}
+
+async function openChat(page: Page, friend: TestUser): Promise<void> {
+  await page.locator('ion-item.friend', { has: page.locator('.friend-nick', { hasText: friend.nick }) }).click();
+  await expect(page.locator('page-conversation ion-title')).toHaveText(`${friend.nick} (online)`);
+  await expect(page.locator('page-conversation ion-footer ion-input input')).toBeFocused();
+}
+
+function groups(page: Page) {
+  return page.locator('page-conversation conversation-messages .message');
+}
+
+async function type(page: Page, text: string): Promise<void> {
+  await page.locator('page-conversation ion-footer ion-input input').fill(text);
+}
+
+async function openFab(page: Page): Promise<void> {
+  await page.locator('page-conversation ion-fab > ion-fab-button').click();
+  await expect(page.getByRole('button', { name: 'Enviar Zumbido' })).toBeVisible();
+}
+
+/**
+ * The writes a phone sends over its websocket, each marked `ok` once the backend
+ * acknowledges it. Notification records have no reader, so the wire is where to see them.
+ */
+function recordPuts(page: Page): Put[] {
+  const puts: Put[] = [];
+  const byRequest = new Map<number, (typeof puts)[number]>();
+  page.on('websocket', (ws) => {
+    ws.on('framesent', ({ payload }) => {
+      if (!String(payload).startsWith('{')) return;
+      const frame = JSON.parse(String(payload)) as { t?: string; d?: { r?: number; a?: string; b?: { p: string; d: unknown } } };
+      if (frame.t === 'd' && frame.d?.a === 'p' && frame.d.b && frame.d.r !== undefined) {
+        const put = { path: frame.d.b.p.replace(/^\//, ''), data: frame.d.b.d, ok: false };
+        byRequest.set(frame.d.r, put);
+        puts.push(put);
+      }
+    });
+    ws.on('framereceived', ({ payload }) => {
+      if (!String(payload).startsWith('{')) return;
+      const frame = JSON.parse(String(payload)) as { t?: string; d?: { r?: number; b?: { s?: string } } };
+      const put = frame.d?.r === undefined ? undefined : byRequest.get(frame.d.r);
+      if (frame.t === 'd' && put && frame.d?.b?.s === 'ok') put.ok = true;
+    });
+  });
+  return puts;
+}
+
+test('texts reach both screens, are marked seen by the receiver and announced, markup stays text', async ({ browser }) => {
+  const { ana, beto, phoneA, phoneB, putsA, cid } = await friendsOnTwoPhones(browser);
+  await Promise.all([openChat(phoneA, beto), openChat(phoneB, ana)]);
+  await expect(phoneA.locator('page-conversation .friend__email')).toHaveText(beto.email);
+
+  await type(phoneA, 'Hola Beto, ¿qué tal?');
+  await phoneA.keyboard.press('Enter');
+  await expect(phoneA.locator('page-conversation ion-footer ion-input input')).toHaveValue('');
+  for (const phone of [phoneA, phoneB]) {
+    await expect(groups(phone).last()).toHaveText(/Ana dice:\s*Hola Beto, ¿qué tal\?/);
+  }
+
+  const store = await storeSession(ana.email, ana.password);
+  try {
+    await expect
+      .poll(async () => Object.values((await store.read<Record<string, Record<string, unknown>>>(`conversations/${cid}`)) ?? {}))
+      .toEqual([
+        {
+          uid: cid,
+          timestamp: expect.any(Number),
+          sender: ana.uid,
+          receiver: beto.uid,
+          type: 'text',
+          content: 'Hola Beto, ¿qué tal?',
+          seen: true,
+        },
+      ]);
+  } finally {
+    await store.close();
+  }
+  await expect.poll(() => putsA.filter((p) => p.path.startsWith('messages/') && p.ok).length).toBe(1);
+  const notification = putsA.find((p) => p.path.startsWith('messages/'))!;
+  const timestamp = notification.path.split('/')[2];
+  expect(notification.path).toBe(`messages/${beto.uid}/${timestamp}`);
+  expect(notification.data).toEqual({
+    type: 'text',
+    friend_uid: ana.uid,
+    friend_name: 'Ana',
+    picture: 'assets/img/default_avatar.png',
+    message: 'Hola Beto, ¿qué tal?',
+    timestamp,
+  });
+
+  const markup = '<b>negrita</b> <img src=x onerror="document.title=1">';
+  await type(phoneB, markup);
+  await phoneB.locator('page-conversation ion-footer ion-button').click();
+  for (const phone of [phoneA, phoneB]) {
+    await expect(groups(phone).last().locator('li')).toHaveText(markup);
+    await expect(groups(phone).locator('b, li img')).toHaveCount(0);
+  }
+  await phoneA.screenshot({ path: `${SHOTS}/conversation-texts-a.png` });
+  await phoneB.screenshot({ path: `${SHOTS}/conversation-texts-b.png` });
+});
+
+test('a zumbido shakes both screens for about 800 ms and a picture from the album shows on both', async ({ browser }) => {
+  const { ana, beto, phoneA, phoneB, putsA } = await friendsOnTwoPhones(browser);
+  await Promise.all([openChat(phoneA, beto), openChat(phoneB, ana)]);
+
+  // Each phone records when its content area starts and stops shaking.
+  const watchShake = (page: Page) =>
+    page.evaluate(() => {
+      const content = document.querySelector('page-conversation ion-content')!;
+      const log: [boolean, number][] = [];
+      (window as unknown as { shakes: typeof log }).shakes = log;
+      new MutationObserver(() => {
+        const on = content.classList.contains('shaker');
+        if (log.at(-1)?.[0] !== on) log.push([on, performance.now()]);
+      }).observe(content, { attributes: true, attributeFilter: ['class'] });
+    });
+  await Promise.all([watchShake(phoneA), watchShake(phoneB)]);
+  await openFab(phoneA);
+  await phoneA.getByRole('button', { name: 'Enviar Zumbido' }).click();
+  await expect(phoneB.locator('page-conversation ion-content.shaker')).toHaveCount(1);
+  await phoneB.screenshot({ path: `${SHOTS}/conversation-zumbido-b.png` });
+  for (const phone of [phoneA, phoneB]) {
+    await expect(groups(phone).last()).toHaveText(/Ana envió un zumbido/);
+    await expect(phone.locator('page-conversation ion-content.shaker')).toHaveCount(0);
+    const shakes = await phone.evaluate(() => (window as unknown as { shakes: [boolean, number][] }).shakes);
+    expect(shakes.map(([on]) => on)).toEqual([true, false]);
+    expect(shakes[1][1] - shakes[0][1]).toBeGreaterThan(700);
+    expect(shakes[1][1] - shakes[0][1]).toBeLessThan(1100);
+    await expect(phone.locator('page-conversation ion-header.shaker, page-conversation ion-footer.shaker')).toHaveCount(0);
+  }
+
+  // A picture drawn here, handed over as a PNG: the upload must still be a JPEG.
+  const png = await phoneA.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 320;
+    canvas.height = 200;
+    const g = canvas.getContext('2d')!;
+    g.fillStyle = '#2a6fdb';
+    g.fillRect(0, 0, 320, 200);
+    g.fillStyle = '#ffd23f';
+    g.beginPath();
+    g.arc(160, 100, 60, 0, Math.PI * 2);
+    g.fill();
+    return canvas.toDataURL('image/png').split(',')[1];
+  });
+  const chooser = phoneA.waitForEvent('filechooser');
+  await phoneA.getByRole('button', { name: 'Enviar desde Album' }).click();
+  await (await chooser).setFiles({ name: 'sol.png', mimeType: 'image/png', buffer: Buffer.from(png, 'base64') });
+
+  const pictureA = groups(phoneA).last().locator('img.message__picture');
+  await expect(pictureA).toHaveAttribute('alt', 'Imagen enviada');
+  const src = await pictureA.getAttribute('src');
+  expect(src).toMatch(/\/v0\/b\/[^/]+\/o\/pictures%2F\d+\.jpg\?alt=media&token=/);
+  await expect(groups(phoneB).last().locator('img.message__picture')).toHaveAttribute('src', src!);
+  for (const phone of [phoneA, phoneB]) {
+    await expect(groups(phone).last()).toContainText('Ana envió:');
+    await expect.poll(() => groups(phone).last().locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  }
+  const file = await phoneA.request.get(src!);
+  expect(file.headers()['content-type']).toBe('image/jpeg');
+  expect([...(await file.body()).subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+
+  await expect.poll(() => putsA.filter((p) => p.path.startsWith('messages/') && p.ok).length).toBe(1);
+  expect(putsA.find((p) => p.path.startsWith('messages/'))!.data).toMatchObject({ type: 'picture', message: src });
+  await phoneA.screenshot({ path: `${SHOTS}/conversation-picture-a.png` });
+  await phoneB.screenshot({ path: `${SHOTS}/conversation-picture-b.png` });
+});
+
+test('after the receiver goes back, a new message stays unseen until the conversation opens again', async ({ browser }) => {
+  const { ana, beto, phoneA, phoneB, cid } = await friendsOnTwoPhones(browser);
+  await Promise.all([openChat(phoneA, beto), openChat(phoneB, ana)]);
+  await phoneB.locator('page-conversation ion-back-button').click();
+  await expect(phoneB.locator('page-conversation')).toHaveCount(0);
+
+  await type(phoneA, '¿Sigues ahí?');
+  await phoneA.keyboard.press('Enter');
+  await expect(groups(phoneA).last()).toHaveText(/Ana dice:\s*¿Sigues ahí\?/);
+  const store = await storeSession(beto.email, beto.password);
+  try {
+    const message = async () =>
+      Object.values((await store.read<Record<string, { content: string; seen?: boolean }>>(`conversations/${cid}`)) ?? {})[0];
+    await expect.poll(message).toMatchObject({ content: '¿Sigues ahí?' });
+    await phoneB.waitForTimeout(1500);
+    expect((await message())?.seen).toBeUndefined();
+
+    await openChat(phoneB, ana);
+    await expect(groups(phoneB).last()).toHaveText(/Ana dice:\s*¿Sigues ahí\?/);
+    await expect.poll(async () => (await message())?.seen).toBe(true);
+  } finally {
+    await store.close();
+  }
+});

@@ -1,0 +1,29 @@
+import { ChangeDetectionStrategy, Component, input } from '@angular/core';
+
+/** One message as the list shows it. */
+export interface MessageRow {
+  /** The message's timestamp: its key in the conversation. */
+  key: unknown;
+  kind: 'text' | 'zumbido' | 'picture';
+  nick: string;
+  /** Whether the own user sent it. */
+  own: boolean;
+  /** The text of a text message. */
+  content: string;
+  /** A picture's URL, only when it may be loaded. */
+  src: string | null;
+}
+
+/**
+ * The messages of a conversation. A component of its own so that typing or a shake does
+ * not re-check thousands of rows; rows are tracked by key, so a new message adds one row.
+ */
+@Component({
+  selector: 'conversation-messages',
+  templateUrl: './message-list.html',
+  styleUrl: './message-list.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class MessageList {
+  readonly rows = input.required<readonly MessageRow[]>();
+}

@@ -1,0 +1,137 @@
+import { ErrorHandler } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+
+import { NotificationRecord } from '../../models/notification';
+import { FakeDevice, FakePush, MemoryAuth, MemoryStore, provideTestPlatform, settle } from '../../platform/testing';
+import { FcmProvider } from './fcm';
+
+describe('FcmProvider', () => {
+  let fcm: FcmProvider;
+  let store: MemoryStore;
+  let auth: MemoryAuth;
+  let push: FakePush;
+  let device: FakeDevice;
+  const errors: unknown[] = [];
+
+  beforeEach(() => {
+    errors.length = 0;
+    TestBed.configureTestingModule({
+      providers: [
+        provideTestPlatform(),
+        FcmProvider,
+        { provide: ErrorHandler, useValue: { handleError: (e: unknown) => errors.push(e) } },
+      ],
+    });
+    fcm = TestBed.inject(FcmProvider);
+    store = TestBed.inject(MemoryStore);
+    auth = TestBed.inject(MemoryAuth);
+    push = TestBed.inject(FakePush);
+    device = TestBed.inject(FakeDevice);
+    push.token = 'tok:APA91b-x_y';
+  });
+
+  async function signIn(email: string): Promise<string> {
+    auth.addAccount(email, 'secreto');
+    return (await auth.signIn(email, 'secreto')).user.uid;
+  }
+
+  describe('getToken', () => {
+    it.each([
+      ['android', ['deviceToken']],
+      ['ios', ['deviceToken', 'requestPushPermission']],
+    ] as const)('on %s registers the token for the signed-in account (%j)', async (platform, calls) => {
+      device.platform = platform;
+      const uid = await signIn('ana@correo.example');
+      await fcm.getToken();
+      await settle();
+      expect(push.calls).toEqual(calls);
+      expect(store.read('fcmTokens/tok:APA91b-x_y')).toEqual({ userId: uid, token: 'tok:APA91b-x_y' });
+    });
+
+    it('in the browser asks nothing and writes nothing', async () => {
+      await signIn('ana@correo.example');
+      await fcm.getToken();
+      await settle();
+      expect(push.calls).toEqual([]);
+      expect(store.writes).toEqual([]);
+    });
+
+    it.each(['android', 'ios'] as const)(
+      'on %s fails without asking permission or writing when the token request fails',
+      async (platform) => {
+        device.platform = platform;
+        push.tokenError = new Error('messaging/token-unavailable');
+        await signIn('ana@correo.example');
+        await expect(fcm.getToken()).rejects.toThrow('messaging/token-unavailable');
+        await settle();
+        expect(push.calls).toEqual(['deviceToken']);
+        expect(store.writes).toEqual([]);
+      },
+    );
+
+    it('on iOS a refused permission leaves the token obtained before it unsaved', async () => {
+      device.platform = 'ios';
+      push.permissionError = new Error('permission denied');
+      await signIn('ana@correo.example');
+      await expect(fcm.getToken()).rejects.toThrow('permission denied');
+      await settle();
+      expect(push.calls).toEqual(['deviceToken', 'requestPushPermission']);
+      expect(store.writes).toEqual([]);
+    });
+  });
+
+  describe('saveTokenToFirebase', () => {
+    it.each([undefined, null, ''])('with no token (%j) observes and writes nothing', async (token) => {
+      const authState = vi.spyOn(auth, 'authState');
+      await signIn('ana@correo.example');
+      fcm.saveTokenToFirebase(token);
+      await settle();
+      expect(authState).not.toHaveBeenCalled();
+      expect(store.writes).toEqual([]);
+    });
+
+    it('writes the record again for each account signed in, and nothing while signed out', async () => {
+      const ana = await signIn('ana@correo.example');
+      fcm.saveTokenToFirebase('tok1');
+      await settle();
+      await auth.signOut();
+      await settle();
+      const bea = await signIn('bea@correo.example');
+      await settle();
+      expect(store.writes).toEqual([
+        { path: 'fcmTokens/tok1', value: { userId: ana, token: 'tok1' } },
+        { path: 'fcmTokens/tok1', value: { userId: bea, token: 'tok1' } },
+      ]);
+      expect(store.read('fcmTokens/tok1')).toEqual({ userId: bea, token: 'tok1' });
+    });
+
+    it('hands a failed write to the failure handler', async () => {
+      store.failWrites((p) => p.startsWith('fcmTokens/'));
+      await signIn('ana@correo.example');
+      fcm.saveTokenToFirebase('tok1');
+      await settle();
+      expect(errors).toHaveLength(1);
+    });
+  });
+
+  it('sendMessage writes the record unchanged under the receiver, keyed by its timestamp', async () => {
+    const record: NotificationRecord = {
+      type: 'text',
+      friend_uid: 'uidA',
+      friend_name: 'Ana',
+      picture: 'assets/img/default_avatar.png',
+      message: 'hola',
+      timestamp: '1766481000123',
+    };
+    await fcm.sendMessage('uidB', record);
+    expect(store.read('messages/uidB/1766481000123')).toEqual(record);
+  });
+
+  it('listenToNotification passes on every opened push message', () => {
+    const bodies: string[] = [];
+    fcm.listenToNotification().subscribe((n) => bodies.push(n.body));
+    push.opened.next({ body: 'Ana: hola' });
+    push.opened.next({ body: 'Ana: ¿qué tal?' });
+    expect(bodies).toEqual(['Ana: hola', 'Ana: ¿qué tal?']);
+  });
+});

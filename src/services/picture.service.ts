@@ -1,0 +1,87 @@
+import { Injectable, inject } from '@angular/core';
+
+import { CameraClient, CaptureOptions } from '../platform/camera';
+import { Diagnostics } from '../platform/diagnostics';
+import { FileStorage } from '../platform/file-storage';
+
+/** A picture just taken, with its upload already started. */
+export interface CapturedPicture {
+  /** "data:image/jpeg;base64," + the camera's base64 text; can be shown at once. */
+  dataUrl: string;
+  /** The time in ms when the capture returned; names the file. */
+  id: number;
+  /** Storage path of the file, "pictures/" + id + ".jpg". */
+  path: string;
+  /** Completes with the upload's result, or fails. */
+  upload: Promise<unknown>;
+}
+
+/** Capture options of every screen; "camera" uses the camera, any other source the album. */
+export function captureOptions(source: string): CaptureOptions {
+  return {
+    quality: 50,
+    width: 800,
+    height: 800,
+    source: source === 'camera' ? 'camera' : 'photos',
+    allowEditing: true,
+    correctOrientation: true,
+  };
+}
+
+/** Where the picture with this id is stored. */
+export function picturePath(id: number): string {
+  return 'pictures/' + id + '.jpg';
+}
+
+/** Taking a picture with the camera or from the album and uploading it to file storage. */
+@Injectable()
+export class PictureService {
+  private readonly camera = inject(CameraClient);
+  private readonly files = inject(FileStorage);
+  private readonly diagnostics = inject(Diagnostics);
+  /** Last id handed out: two captures ending in the same millisecond still get two files. */
+  private lastId = 0;
+
+  /**
+   * Takes a picture and starts its upload. Resolves to null when the capture fails or is
+   * cancelled, or the upload cannot start; that failure is written as one diagnostic line.
+   */
+  async capture(source: string): Promise<CapturedPicture | null> {
+    try {
+      const base64 = await this.camera.getPicture(captureOptions(source));
+      const dataUrl = 'data:image/jpeg;base64,' + base64;
+      const id = this.nextId();
+      const path = picturePath(id);
+      const upload = this.files.uploadDataUrl(path, dataUrl);
+      return { dataUrl, id, path, upload };
+    } catch (error) {
+      this.diagnostics.line(describe(error));
+      return null;
+    }
+  }
+
+  /**
+   * Takes a picture, uploads it and gives the public URL of that very file; null when
+   * the capture failed (see `capture`). Rejects when the upload or the URL request fails.
+   */
+  async captureUrl(source: string): Promise<string | null> {
+    const picture = await this.capture(source);
+    if (picture === null) return null;
+    await picture.upload;
+    return this.files.downloadUrl(picture.path);
+  }
+
+  /** The public URL of the picture with this id. */
+  downloadUrl(id: number): Promise<string> {
+    return this.files.downloadUrl(picturePath(id));
+  }
+
+  private nextId(): number {
+    this.lastId = Math.max(Date.now(), this.lastId + 1);
+    return this.lastId;
+  }
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
