@@ -35,7 +35,8 @@ export class CapacitorCamera extends CameraClient {
     };
     let result: MediaResult | undefined;
     if (options.source === 'camera') {
-      result = await Camera.takePhoto({ ...common, encodingType: EncodingType.JPEG });
+      // On the web, a file input with capture: no camera element to load, and it works without a webcam.
+      result = await Camera.takePhoto({ ...common, encodingType: EncodingType.JPEG, webUseInput: true });
     } else {
       result = (await Camera.chooseFromGallery({ ...common, allowMultipleSelection: false })).results[0];
     }
