@@ -1,15 +1,20 @@
-// Contact search and sort per keystroke, as the contact list runs them: the real pipes over
-// friend records shaped like the store's, against a floor of `includes` over texts lower-cased
-// in advance. Run: npx tsx bench/contacts.bench.ts
+// Contact search and sort per keystroke and per friend emission, as the contact list runs them:
+// the screen's own display computation over its per-slot rows (search text and sort key made
+// once per slot content), friend records shaped like the store's, against a floor of `includes`
+// over texts lower-cased in advance. The pipes alone, which lower-case and write every record on
+// every call, are printed for reference. Run: npx tsx bench/contacts.bench.ts
 import { performance } from 'node:perf_hooks';
 
 import { MyFilterPipe, SortPipe } from '../src/app/app.pipes';
+import { FriendRow, friendRow, FriendSlot, shownRows, withSlot } from '../src/pages/home/friend-row';
 
 const SIZES = [100, 1_000, 10_000];
 const GOALS_MS: Record<number, number> = { 1_000: 4, 10_000: 16 };
 /** What a user types into the search box, one keystroke at a time, then erases. */
 const TYPED = ['m', 'ma', 'mar', 'mari', 'maria', 'mari', 'mar', 'ma', 'm', 'z', 'zq', 'zqx'];
 const ROUNDS = 15;
+// The pipes alone take ~20 times longer: fewer rounds keep the whole file within its time limit.
+const REFERENCE_ROUNDS = 3;
 
 const FIRST = ['María', 'José', 'Ana', 'Luis', 'Carmen', 'Javier', 'Lucía', 'Diego', 'Sofía', 'Pablo', 'Elena', 'Ñoño'];
 const LAST = ['García', 'Martínez', 'López', 'Sánchez', 'Pérez', 'Gómez', 'Ruiz', 'Díaz', 'Moreno', 'Álvarez'];
@@ -55,13 +60,21 @@ function friendRecord(ownId: string): Record<string, unknown> {
   return asDelivered(members);
 }
 
-/** Mean ms per keystroke of `step` over `queries`, after a warm-up. */
-function perKeystroke(queries: readonly string[], step: (query: string) => unknown): number {
-  const rounds = Math.ceil(ROUNDS * (TYPED.length / queries.length));
+/** Mean ms per call of `step` over `queries`, after a warm-up. */
+function perKeystroke(queries: readonly string[], step: (query: string) => unknown, baseRounds = ROUNDS): number {
+  const rounds = Math.ceil(baseRounds * (TYPED.length / queries.length));
   for (let i = 0; i < 3; i++) queries.forEach(step);
   const start = performance.now();
   for (let round = 0; round < rounds; round++) queries.forEach(step);
   return (performance.now() - start) / (rounds * queries.length);
+}
+
+/** One line per figure: name, value, unit, floor, ratio, and the goal where there is one. */
+function report(name: string, value: number, floor: number | undefined, goal: number | undefined): void {
+  const floorText =
+    floor === undefined ? 'floor=- ratio=-' : `floor=${floor.toFixed(3)} ratio=${(value / floor).toFixed(1)}`;
+  const verdict = goal === undefined ? '' : ` goal<${goal}ms ${value < goal ? 'met' : 'MISSED'}`;
+  console.log(`${name} ${value.toFixed(3)} ms ${floorText}${verdict}`);
 }
 
 const filter = new MyFilterPipe();
@@ -71,25 +84,52 @@ let sink = 0;
 
 for (const size of SIZES) {
   // A tenth of the slots still hold only an id, as right after the own record arrives.
-  const slots: unknown[] = Array.from({ length: size }, () => (random() < 0.1 ? userId() : friendRecord(ownId)));
+  const slots = Array.from({ length: size }, () => (random() < 0.1 ? userId() : friendRecord(ownId))) as FriendSlot[];
+  const keys = slots.map((slot) => (typeof slot === 'string' ? slot : (slot.uid as string)));
   const lowered = slots.map((slot) => JSON.stringify(slot).toLowerCase());
+  const goal = GOALS_MS[size];
+  let rows: readonly FriendRow[] = slots.map((slot, i) => friendRow(keys[i], slot));
+
+  // Each emission brings a fresh record (as the SDK delivers it) for one slot: a new status
+  // and personal message, which can move it in or out of the search.
+  const recordPositions = slots.flatMap((slot, i) => (typeof slot === 'string' ? [] : [i]));
+  const versions = recordPositions.map((i) => {
+    const record = slots[i] as Record<string, unknown>;
+    return [{ ...record, status: pick(STATUSES), subnick: pick(SUBNICKS) }, record];
+  });
+  let emitted = 0;
+  const emission = (query: string) => {
+    const at = emitted % recordPositions.length;
+    const position = recordPositions[at];
+    // Every other pass over the slots brings the original records back.
+    const pass = Math.floor(emitted / recordPositions.length);
+    rows = withSlot(rows, position, keys[position], versions[at][pass % 2] as FriendSlot);
+    emitted++;
+    sink += shownRows(rows, query).length;
+  };
 
   const figures: [string, readonly string[]][] = [
-    [`contacts.keystroke.${size}`, TYPED],
-    // A query that matches nothing reads every record to its end: the worst keystroke.
-    [`contacts.keystroke.nomatch.${size}`, ['zqx']],
+    [`${size}`, TYPED],
+    // A query that matches nothing reads every text to its end: the worst keystroke.
+    [`nomatch.${size}`, ['zqx']],
   ];
-  for (const [name, queries] of figures) {
-    const floor = perKeystroke(queries, (query) => {
+  const floors = figures.map(([, queries]) =>
+    perKeystroke(queries, (query) => {
       const q = query.toLowerCase();
       for (const text of lowered) if (text.includes(q)) sink++;
-    });
-    const value = perKeystroke(queries, (query) => {
-      sink += sort.transform(filter.transform(slots, query), 'nick').length;
-    });
-    const goal = GOALS_MS[size];
-    const verdict = goal === undefined ? '' : ` goal<${goal}ms ${value < goal ? 'met' : 'MISSED'}`;
-    console.log(`${name} ${value.toFixed(3)} ms floor=${floor.toFixed(3)} ratio=${(value / floor).toFixed(1)}${verdict}`);
-  }
+    }),
+  );
+  figures.forEach(([suffix, queries], i) => {
+    const keystroke = perKeystroke(queries, (query) => (sink += shownRows(rows, query).length));
+    report(`contacts.keystroke.${suffix}`, keystroke, floors[i], goal);
+    report(`contacts.emission.${suffix}`, perKeystroke(queries, emission), floors[i], goal);
+  });
+  // With no search, every emission sorts the whole list: nothing to compare against.
+  report(`contacts.emission.nosearch.${size}`, perKeystroke([''], emission), undefined, goal);
+  // Last, since writing every record on every call leaves the heap churned for what follows.
+  const pipes = (query: string) => (sink += sort.transform(filter.transform(slots, query), 'nick').length);
+  figures.forEach(([suffix, queries], i) => {
+    report(`contacts.keystroke.pipes.${suffix}`, perKeystroke(queries, pipes, REFERENCE_ROUNDS), floors[i], undefined);
+  });
 }
 if (sink < 0) console.log(sink);

@@ -8,74 +8,17 @@ export class MyFilterPipe implements PipeTransform {
   transform<T>(items: readonly T[] | null | undefined, filter: string | null | undefined): readonly T[] | null | undefined {
     if (!items || !filter) return items;
     const query = filter.toLowerCase();
-    return items.filter((item) => jsonTextHolds(item, query));
+    return items.filter((item) => searchText(item).includes(query));
   }
 }
 
 /**
- * Whether the lower-cased compact JSON text of `value` holds `query` (already lower-cased).
- * A query without JSON punctuation can only match inside one name, text, number or word, so
- * those are matched without writing the whole text, and a record is done at its first hit.
+ * The text a query is looked for in: the item's compact JSON text, lower-cased as a whole (a
+ * final sigma depends on what follows it, so the parts cannot be lower-cased one by one).
+ * A holder of many items can keep it per item and match with `includes` alone.
  */
-export function jsonTextHolds(value: unknown, query: string): boolean {
-  if (SPANS_TOKENS.test(query)) return compactJson(value).toLowerCase().includes(query);
-  if (typeof value !== 'object' || value === null) return compactJson(value).toLowerCase().includes(query);
-  const nested: unknown[] = [];
-  if (!tokensHold(value, query, nested)) {
-    for (let i = 0; i < nested.length; i++) if (tokensHold(nested[i] as object, query, nested)) return true;
-    return false;
-  }
-  return true;
-}
-
-// Characters that only occur between tokens, or inside escapes, of the JSON text.
-const SPANS_TOKENS = /["\\:,{}[\]\u0000-\u001f]/;
-// Anchored, so the engine runs one loop instead of a search from every position.
-const NOTHING_TO_ESCAPE = /^[^"\\\u0000-\u001f]*$/;
-
-/**
- * The scalar tokens of one object or list, joined by a comma (which the query lacks and which,
- * like a quote, takes no part in case mapping); nested objects and lists are queued.
- */
-function tokensHold(container: object, query: string, nested: unknown[]): boolean {
-  const tokens: string[] = [];
-  if (Array.isArray(container)) {
-    for (const element of container as unknown[]) {
-      if (isSkipped(element)) tokens.push('null');
-      else pushToken(element, tokens, nested);
-    }
-  } else {
-    const record = container as Record<string, unknown>;
-    for (const name of Object.keys(record)) {
-      const member = record[name];
-      if (isSkipped(member)) continue;
-      tokens.push(name);
-      // A friends map holds each id twice, as name and as value: one test covers both.
-      if (member !== name) pushToken(member, tokens, nested);
-    }
-  }
-  const text = tokens.join(',');
-  // A hit in the unescaped text holds no escapable character, so the escaped text has it too.
-  if (text.toLowerCase().includes(query)) return true;
-  if (NOTHING_TO_ESCAPE.test(text)) return false;
-  return tokens.some((token) => writeText(token).toLowerCase().includes(query));
-}
-
-function pushToken(value: unknown, tokens: string[], nested: unknown[]): void {
-  switch (typeof value) {
-    case 'string':
-      tokens.push(value);
-      return;
-    case 'number':
-      tokens.push(writeNumber(value));
-      return;
-    case 'boolean':
-      tokens.push(value ? 'true' : 'false');
-      return;
-    default:
-      if (value === null) tokens.push('null');
-      else nested.push(value);
-  }
+export function searchText(item: unknown): string {
+  return compactJson(item).toLowerCase();
 }
 
 /** Orders items by one text member, ignoring case, on a copy of the list ("sortBy"). */
@@ -85,27 +28,35 @@ export class SortPipe implements PipeTransform {
   transform<T>(array: readonly T[] | null | undefined, args: string): T[] | null | undefined;
   transform<T>(array: readonly T[] | null | undefined, args: string): T[] | null | undefined {
     if (!array) return array;
-    // Items without a usable key compare equal to everything, which no comparator-based sort can
-    // take; so only the keyed items are sorted (stably) and the others keep their positions.
-    const positions: number[] = [];
-    const keys: string[] = [];
-    array.forEach((item, index) => {
-      const key = sortKey(item, args);
-      if (key === undefined) return;
-      positions.push(index);
-      keys.push(key.toLowerCase());
-    });
-    const order = keys.map((_, i) => i).sort((a, b) => compareCodeUnits(keys[a], keys[b]) || a - b);
-    const sorted = array.slice();
-    order.forEach((from, to) => (sorted[positions[to]] = array[positions[from]]));
-    return sorted;
+    return sortByKeys(array, (item) => sortKey(item, args));
   }
 }
 
-function sortKey(item: unknown, member: string): string | undefined {
+/** The lower-cased text of `member` that items are ordered by; undefined when there is none to use. */
+export function sortKey(item: unknown, member: string): string | undefined {
   if (typeof item !== 'object' || item === null || !Object.hasOwn(item, member)) return undefined;
   const value: unknown = (item as Record<string, unknown>)[member];
-  return typeof value === 'string' && value !== '' ? value : undefined;
+  return typeof value === 'string' && value !== '' ? value.toLowerCase() : undefined;
+}
+
+/**
+ * A copy of `items` in ascending code-unit order of their keys, taken once per item. Items
+ * without a key compare equal to everything, which no comparator-based sort can take; so only
+ * the keyed items are sorted (stably) and the others keep their positions.
+ */
+export function sortByKeys<T>(items: readonly T[], keyOf: (item: T) => string | undefined): T[] {
+  const positions: number[] = [];
+  const keys: string[] = [];
+  items.forEach((item, index) => {
+    const key = keyOf(item);
+    if (key === undefined) return;
+    positions.push(index);
+    keys.push(key);
+  });
+  const order = keys.map((_, i) => i).sort((a, b) => compareCodeUnits(keys[a], keys[b]) || a - b);
+  const sorted = items.slice();
+  order.forEach((from, to) => (sorted[positions[to]] = items[positions[from]]));
+  return sorted;
 }
 
 /** UTF-16 code-unit order, as the relational operators on strings give it (no collation). */

@@ -1,3 +1,4 @@
+import { searchText, sortByKeys, sortKey } from '../../app/app.pipes';
 import { UserRecord } from '../../models/user';
 
 /** A friend slot: the friend's user id until the friend's record arrives, the record from then on. */
@@ -13,6 +14,9 @@ export interface FriendRow {
   readonly nick: string;
   readonly subnick: string;
   readonly statusIcon: string;
+  /** The slot's search text and sort key, worked out once here rather than on every keystroke. */
+  readonly searchText: string;
+  readonly sortKey: string | undefined;
 }
 
 export function friendRow(key: string, slot: FriendSlot): FriendRow {
@@ -26,7 +30,24 @@ export function friendRow(key: string, slot: FriendSlot): FriendRow {
     nick: text(record.nick),
     subnick: text(record.subnick),
     statusIcon: 'assets/img/logo_zelto_' + (text(record.status) || 'offline') + '.png',
+    searchText: searchText(slot),
+    sortKey: sortKey(slot, 'nick'),
   };
+}
+
+/** The friend list after one slot received `slot`: only that slot's row is made anew. */
+export function withSlot(rows: readonly FriendRow[], position: number, key: string, slot: FriendSlot): FriendRow[] {
+  return rows.map((row, i) => (i === position ? friendRow(key, slot) : row));
+}
+
+/**
+ * The rows shown for `query`: the slots the contact filter keeps, in the order the sort by nick
+ * gives them, matched and ordered on each row's precomputed text and key.
+ */
+export function shownRows(rows: readonly FriendRow[], query: string): FriendRow[] {
+  const lowerQuery = query.toLowerCase();
+  const kept = lowerQuery === '' ? rows : rows.filter((row) => row.searchText.includes(lowerQuery));
+  return sortByKeys(kept, (row) => row.sortKey);
 }
 
 function text(value: unknown): string {

@@ -23,6 +23,7 @@ import {
 import { RequestService } from '../../services/request.service';
 import { UserService } from '../../services/user.service';
 import { ConversationPage } from '../conversation/conversation';
+import { FriendSlot } from './friend-row';
 import { HomePage } from './home';
 
 const UID = 'u1';
@@ -49,8 +50,6 @@ describe('HomePage', () => {
         UserService,
         RequestService,
         Navigation,
-        MyFilterPipe,
-        SortPipe,
         { provide: ErrorHandler, useClass: FailureHandler },
       ],
     });
@@ -217,6 +216,67 @@ describe('HomePage', () => {
       [ConversationPage, { uid: 'fz' }],
       [ConversationPage, { uid: 'fa' }],
     ]);
+  });
+
+  describe('the rows shown are the contact filter then the sort by nick, as the pipes give them', () => {
+    const filter = new MyFilterPipe();
+    const sort = new SortPipe();
+    const QUERIES = [
+      ...['', 'a', 'ANA', 'Ñ', 'ñandú', 'NIÑO', ' ana', 'zzz'],
+      // Member names, punctuation and escapes are part of the text searched.
+      ...['nick', 'true', '"', '\\"t\\"', '"fc"', '{', UID, '"uid":"f'],
+    ];
+    // null: no record in the store, so the slot keeps holding its id.
+    const LISTS: [string, Record<string, UserRecord | null>][] = [
+      [
+        'records, id-only slots, absent and empty nicks',
+        {
+          fa: friend('fa', 'ana', { status: 'online' }),
+          fb: friend('fb', 'Ñandú', { subnick: 'niño' }),
+          fc: null,
+          fd: friend('fd', '', { status: 'busy' }),
+          fe: { uid: 'fe', status: 'away' },
+          ff: friend('ff', 'Tom "T"'),
+          fg: friend('fg', 'ANA', { downloaded_picture: true, profile_picture: 'https://files/ana.jpg' }),
+          fh: friend('fh', 'zoe'),
+          fi: friend('fi', 'Álvaro', { subnick: 'Ñu' }),
+          fj: null,
+        },
+      ],
+      ['id-only slots only', { fb: null, fa: null, fc: null }],
+      [
+        'one nick among slots without one',
+        { fa: null, fb: { uid: 'fb' }, fc: friend('fc', 'Carla'), fd: friend('fd', '') },
+      ],
+    ];
+
+    it.each(LISTS)('%s', async (_, friends) => {
+      store.seed(`users/${UID}`, { ...own, friends: Object.fromEntries(Object.keys(friends).map((id) => [id, id])) });
+      for (const [id, record] of Object.entries(friends)) if (record) store.seed(`users/${id}`, record);
+      const { page, fixture, el } = await open();
+
+      const shown: unknown[] = [];
+      const expected: unknown[] = [];
+      const check = async (when: string) => {
+        for (const query of QUERIES) {
+          await search(fixture, el, query);
+          push.mockClear();
+          el.querySelectorAll<HTMLElement>('ion-item.friend').forEach((row) => row.click());
+          shown.push({ when, query, uids: push.mock.calls.map(([, params]) => (params as { uid: string }).uid) });
+          const held = page.friends()!;
+          const uidOf = (slot: FriendSlot) => held.find((row) => row.slot === slot)!.uid;
+          const slots = held.map((row) => row.slot);
+          expected.push({ when, query, uids: sort.transform(filter.transform(slots, query), 'nick').map(uidOf) });
+        }
+      };
+      await check('as loaded');
+      // A record arriving in (or replacing) a slot and a changed nick must move their rows.
+      await store.writeValue('users/fa', friend('fa', 'Zoë', { subnick: 'NUEVO' }));
+      await store.writeValue('users/fb/nick', 'aaron');
+      await update(fixture);
+      await check('after two friends changed');
+      expect(shown).toEqual(expected);
+    });
   });
 
   describe('own profile block', () => {

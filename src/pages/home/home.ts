@@ -34,7 +34,6 @@ import { addIcons } from 'ionicons';
 import { chatbubbleEllipsesOutline, chevronDown } from 'ionicons/icons';
 import { EMPTY, from, Subscription, switchMap, tap } from 'rxjs';
 
-import { MyFilterPipe, SortPipe } from '../../app/app.pipes';
 import { Navigation } from '../../app/navigation';
 import { environment } from '../../environments/environment';
 import { FriendRequest } from '../../models/request';
@@ -48,7 +47,7 @@ import { SoundPlayer } from '../../platform/sound';
 import { RequestService } from '../../services/request.service';
 import { UserService } from '../../services/user.service';
 import { ConversationPage } from '../conversation/conversation';
-import { FriendRow, friendRow, FriendSlot } from './friend-row';
+import { FriendRow, friendRow, FriendSlot, shownRows, withSlot } from './friend-row';
 
 /** The own record as this screen holds it: the session record, then each emitted user record. */
 export type HeldRecord = UserRecord & Partial<Pick<SessionRecord, 'details'>>;
@@ -88,8 +87,6 @@ export class HomePage {
   private readonly files = inject(FileStorage);
   private readonly diagnostics = inject(Diagnostics);
   private readonly failures = inject(ErrorHandler);
-  private readonly filter = inject(MyFilterPipe);
-  private readonly sort = inject(SortPipe);
   private readonly injector = inject(Injector);
   private readonly subnickInput = viewChild<IonInput>('subnickInput');
 
@@ -103,12 +100,7 @@ export class HomePage {
   readonly friends = signal<readonly FriendRow[] | null>(null);
 
   /** The rows shown: the friend list filtered by the search text, then sorted by nick. */
-  protected readonly shownFriends = computed(() => {
-    const rows = this.friends() ?? [];
-    const slots = rows.map((row) => row.slot);
-    const shown = this.sort.transform(this.filter.transform(slots, this.searchQuery()), 'nick');
-    return rowsFor(shown, rows);
-  });
+  protected readonly shownFriends = computed(() => shownRows(this.friends() ?? [], this.searchQuery()));
   protected readonly heading = computed(() => {
     const count = this.friends()?.length ?? 0;
     return `Amigos (${count}/${count})`;
@@ -223,7 +215,7 @@ export class HomePage {
       next: (record) => {
         // A friend record missing from the store leaves the slot holding the id.
         const slot: FriendSlot = record ?? id;
-        this.friends.update((rows) => rows && rows.map((row, i) => (i === position ? friendRow(key, slot) : row)));
+        this.friends.update((rows) => rows && withSlot(rows, position, key, slot));
       },
       error: (error: unknown) => this.failures.handleError(error),
     });
@@ -243,11 +235,4 @@ export class HomePage {
 /** The frame's look follows the status; an absent or unknown one gets no status look. */
 function frameClassFor(status: unknown): string {
   return STATUS_OPTIONS.some((o) => o.value === status) ? `avatar-frame avatar-frame--${String(status)}` : 'avatar-frame';
-}
-
-/** The row models of the shown slots; each slot keeps its own row, even when two slots hold equal ids. */
-function rowsFor(shown: readonly FriendSlot[], rows: readonly FriendRow[]): FriendRow[] {
-  const bySlot = new Map<FriendSlot, FriendRow[]>();
-  for (const row of rows) bySlot.set(row.slot, [...(bySlot.get(row.slot) ?? []), row]);
-  return shown.map((slot) => bySlot.get(slot)!.shift()!);
 }
