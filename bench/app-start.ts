@@ -21,7 +21,9 @@ const LOADS = 5;
 function chromiumPath(): string {
   if (process.env['CHROMIUM_PATH']) return process.env['CHROMIUM_PATH'];
   try {
-    return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
+    return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
+      encoding: 'utf8',
+    }).trim();
   } catch {
     throw new Error('No Chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH');
   }
@@ -73,7 +75,14 @@ function sizes(): void {
   const note = `${js} JS + ${files.length - js} CSS files`;
   printFigure({ name: 'app.initial_js_css.raw', value: raw / 1000, unit: 'KB', digits: 1, note });
   printFigure({ name: 'app.initial_js_css.gzip', value: gzip / 1000, unit: 'KB', digits: 1, goal: SIZE_GOAL_KB, note });
-  printFigure({ name: 'app.initial_js_css.brotli', value: brotli / 1000, unit: 'KB', digits: 1, goal: SIZE_GOAL_KB, note });
+  printFigure({
+    name: 'app.initial_js_css.brotli',
+    value: brotli / 1000,
+    unit: 'KB',
+    digits: 1,
+    goal: SIZE_GOAL_KB,
+    note,
+  });
 }
 
 async function timeToLogin(): Promise<void> {
@@ -115,7 +124,8 @@ async function timeToLogin(): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  if (!fs.existsSync(path.join(APP_DIR, 'index.html'))) throw new Error(`No production build in ${APP_DIR}: run "npx ng build" first`);
+  if (!fs.existsSync(path.join(APP_DIR, 'index.html')))
+    throw new Error(`No production build in ${APP_DIR}: run "npx ng build" first`);
   sizes();
   await timeToLogin();
 }

@@ -55,7 +55,10 @@ function friendRecord(ownId: string): Record<string, unknown> {
   ];
   if (random() < 0.7) {
     members.push(['downloaded_picture', true]);
-    members.push(['profile_picture', `http://127.0.0.1:8100/v0/b/qonda-local.appspot.com/o/pictures%2F${userId()}.jpg?alt=media&token=${userId()}`]);
+    members.push([
+      'profile_picture',
+      `http://127.0.0.1:8100/v0/b/qonda-local.appspot.com/o/pictures%2F${userId()}.jpg?alt=media&token=${userId()}`,
+    ]);
   }
   return asDelivered(members);
 }

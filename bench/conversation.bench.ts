@@ -33,7 +33,9 @@ interface Party {
 function chromiumPath(): string {
   if (process.env['CHROMIUM_PATH']) return process.env['CHROMIUM_PATH'];
   try {
-    return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
+    return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
+      encoding: 'utf8',
+    }).trim();
   } catch {
     throw new Error('No Chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH');
   }
@@ -64,7 +66,10 @@ async function register(baseUrl: string, nick: string, n: number): Promise<Party
 async function seedConversation(a: Party, b: Party, cid: string): Promise<{ timestamp: number; content: string }> {
   let timestamp = Date.now() - MESSAGES * 1000;
   let content = '';
-  const bySender = new Map<Party, Record<string, Record<string, unknown>>>([[a, {}], [b, {}]]);
+  const bySender = new Map<Party, Record<string, Record<string, unknown>>>([
+    [a, {}],
+    [b, {}],
+  ]);
   for (let i = 0; i < MESSAGES; i++) {
     timestamp += 1000;
     const [sender, receiver] = i % 2 === 0 ? [a, b] : [b, a];
@@ -85,7 +90,10 @@ async function seedConversation(a: Party, b: Party, cid: string): Promise<{ time
   };
   await inChunks(a.db, Object.entries(bySender.get(a)!));
   await inChunks(b.db, Object.entries(bySender.get(b)!));
-  await inChunks(a.db, Object.entries(bySender.get(b)!).map(([key, m]) => [key, { ...m, seen: true }]));
+  await inChunks(
+    a.db,
+    Object.entries(bySender.get(b)!).map(([key, m]) => [key, { ...m, seen: true }]),
+  );
   return { timestamp, content };
 }
 
@@ -100,7 +108,7 @@ async function signIn(page: Page, party: Party): Promise<void> {
 
 /** The conversation's last drawn row shows `text`: an expression for the page. */
 function lastRowShows(text: string): string {
-  return `(document.querySelector('page-conversation conversation-messages')?.lastElementChild?.textContent ?? '').includes(${JSON.stringify(text)})`;
+  return `(document.querySelector('page-conversation app-message-list')?.lastElementChild?.textContent ?? '').includes(${JSON.stringify(text)})`;
 }
 
 /** Clicks the friend in the contact list; resolves with ms from the click until its latest message is drawn. */
@@ -121,7 +129,13 @@ async function timeOpening(page: Page, friend: Party, lastContent: string): Prom
 }
 
 /** Main-thread script + style + layout, in ms, from one new message of the friend until it is drawn and marked seen. */
-async function timeArrivals(page: Page, me: Party, friend: Party, cid: string, lastTimestamp: number): Promise<number[]> {
+async function timeArrivals(
+  page: Page,
+  me: Party,
+  friend: Party,
+  cid: string,
+  lastTimestamp: number,
+): Promise<number[]> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');
   const busy = async () => {
@@ -138,7 +152,14 @@ async function timeArrivals(page: Page, me: Party, friend: Party, cid: string, l
     const before = await busy();
     const path = `conversations/${cid}/${timestamp}`;
     const content = `Llega uno más (${i})`;
-    await set(ref(friend.db, path), { uid: cid, timestamp, sender: friend.uid, receiver: me.uid, type: 'text', content });
+    await set(ref(friend.db, path), {
+      uid: cid,
+      timestamp,
+      sender: friend.uid,
+      receiver: me.uid,
+      type: 'text',
+      content,
+    });
     await page.waitForFunction(lastRowShows(content), undefined, { polling: 'raf' });
     while ((await get(ref(friend.db, `${path}/seen`))).val() !== true) await page.waitForTimeout(5);
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
@@ -189,8 +210,13 @@ async function main(): Promise<void> {
     console.log(line('conversation open (10,000 msgs)', opening, 'ms', OPEN_GOAL_MS, 'click to latest message drawn'));
     const costs = await timeArrivals(page, ana, beto, cid, last.timestamp);
     console.log(
-      line('conversation one more message', median(costs), 'ms', ARRIVAL_GOAL_MS,
-        `script+style+layout, median of ${costs.length}, max ${Math.max(...costs).toFixed(1)} ms`),
+      line(
+        'conversation one more message',
+        median(costs),
+        'ms',
+        ARRIVAL_GOAL_MS,
+        `script+style+layout, median of ${costs.length}, max ${Math.max(...costs).toFixed(1)} ms`,
+      ),
     );
   } finally {
     await browser?.close();
@@ -201,7 +227,9 @@ async function main(): Promise<void> {
 }
 
 // A few timers outlive the clients' and the server's close; the figures are printed, so end here.
-main().then(() => process.exit(0)).catch((error: unknown) => {
-  console.error(`conversation bench failed: ${(error as Error).message}`);
-  process.exit(1);
-});
+main()
+  .then(() => process.exit(0))
+  .catch((error: unknown) => {
+    console.error(`conversation bench failed: ${(error as Error).message}`);
+    process.exit(1);
+  });

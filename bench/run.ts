@@ -19,7 +19,10 @@ const BENCHES: Array<{ file: string; what: string; timeoutMs: number }> = [
 ];
 
 function lastLine(text: string): string {
-  const lines = text.trim().split('\n').filter((l) => l.trim() !== '');
+  const lines = text
+    .trim()
+    .split('\n')
+    .filter((l) => l.trim() !== '');
   return (lines[lines.length - 1] ?? '').slice(0, 300);
 }
 
@@ -51,7 +54,9 @@ function runOne(file: string, timeoutMs: number): Promise<{ ok: boolean; why: st
 }
 
 async function main(): Promise<void> {
-  console.log(`bench ${new Date().toISOString()}  ${os.cpus().length} cores  node ${process.version}  ${os.platform()} ${os.arch()}`);
+  console.log(
+    `bench ${new Date().toISOString()}  ${os.cpus().length} cores  node ${process.version}  ${os.platform()} ${os.arch()}`,
+  );
   let failed = 0;
   for (const { file, what, timeoutMs } of BENCHES) {
     if (!fs.existsSync(path.join(ROOT, file))) {

@@ -20,8 +20,20 @@ const appDirAt = process.argv.indexOf('--app-dir');
 const appDir = appDirAt > 0 ? process.argv[appDirAt + 1]! : dataDir;
 
 const started = performance.now();
-const server = await startServer({ host: '127.0.0.1', port: 0, dataDir, appDir, quiet: true, ...(openRules ? { rules: 'open' as const } : {}) });
-process.send({ kind: 'ready', port: server.port, startMs: performance.now() - started, sinceSpawnMs: performance.now() });
+const server = await startServer({
+  host: '127.0.0.1',
+  port: 0,
+  dataDir,
+  appDir,
+  quiet: true,
+  ...(openRules ? { rules: 'open' as const } : {}),
+});
+process.send({
+  kind: 'ready',
+  port: server.port,
+  startMs: performance.now() - started,
+  sinceSpawnMs: performance.now(),
+});
 
 process.on('message', (message: { kind: string }) => {
   if (message.kind === 'memory') {

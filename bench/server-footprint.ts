@@ -3,7 +3,16 @@
 //
 //   npx tsx bench/server-footprint.ts
 import fs from 'node:fs';
-import { connectMany, LightClient, makeTempDir, printFigure, signIn, signUp, sleep, spawnChild } from './server-harness';
+import {
+  connectMany,
+  LightClient,
+  makeTempDir,
+  printFigure,
+  signIn,
+  signUp,
+  sleep,
+  spawnChild,
+} from './server-harness';
 
 const CONNECTIONS = 1_000;
 const LEAVES = 1_000_000;
@@ -27,8 +36,21 @@ async function memoryPerConnection(): Promise<void> {
     const after = await server.memory();
     const perRss = (after.rss - before.rss) / CONNECTIONS / 1024;
     const perHeap = (after.heapUsed + after.external - before.heapUsed - before.external) / CONNECTIONS / 1024;
-    printFigure({ name: 'server.memory_per_idle_connection', value: perRss, unit: 'KiB', digits: 1, goal: 50, note: `RSS growth over ${CONNECTIONS} authenticated connections` });
-    printFigure({ name: 'server.heap_per_idle_connection', value: perHeap, unit: 'KiB', digits: 1, note: 'JS heap + external, after GC' });
+    printFigure({
+      name: 'server.memory_per_idle_connection',
+      value: perRss,
+      unit: 'KiB',
+      digits: 1,
+      goal: 50,
+      note: `RSS growth over ${CONNECTIONS} authenticated connections`,
+    });
+    printFigure({
+      name: 'server.heap_per_idle_connection',
+      value: perHeap,
+      unit: 'KiB',
+      digits: 1,
+      note: 'JS heap + external, after GC',
+    });
     for (const c of [...warm, ...clients]) c.close();
   } finally {
     await server.stop();
@@ -54,7 +76,16 @@ async function fillStore(dataDir: string): Promise<void> {
           const messages: Record<string, unknown> = {};
           for (let i = 0; i < MESSAGES_PER_WRITE; i++) {
             const ts = 1700000000000 + w * MESSAGES_PER_WRITE + i;
-            messages[String(ts)] = { uid: `conv${w}`, timestamp: ts, sender: 'userA', receiver: 'userB', type: 'text', content: `Mensaje ${i}: ¿nos vemos mañana?`, seen: i % 2 === 0, n: i };
+            messages[String(ts)] = {
+              uid: `conv${w}`,
+              timestamp: ts,
+              sender: 'userA',
+              receiver: 'userB',
+              type: 'text',
+              content: `Mensaje ${i}: ¿nos vemos mañana?`,
+              seen: i % 2 === 0,
+              n: i,
+            };
           }
           const reply = await c.request('p', { p: `/conversations/${uid}||conv${w}`, d: messages });
           if (reply.s !== 'ok') throw new Error(`fill write refused: ${reply.s}`);
@@ -79,15 +110,31 @@ async function startUp(): Promise<void> {
       const c = await LightClient.connect(server.port);
       await c.auth(idToken);
       const last = LEAVES / FIELDS / MESSAGES_PER_WRITE - 1;
-      const reply = await c.request('g', { p: `/conversations/${uid}||conv${last}/${1700000000000 + last * MESSAGES_PER_WRITE + 999}/n`, q: {} });
+      const reply = await c.request('g', {
+        p: `/conversations/${uid}||conv${last}/${1700000000000 + last * MESSAGES_PER_WRITE + 999}/n`,
+        q: {},
+      });
       if (reply.d !== 999) throw new Error(`store not loaded: ${JSON.stringify(reply)}`);
       c.close();
       runs.push({ wall: server.wallMs, start: server.startMs });
       await server.stop();
     }
     const best = (key: 'wall' | 'start') => Math.min(...runs.map((r) => r[key]));
-    printFigure({ name: 'server.startup_1M_leaves', value: best('wall'), unit: 'ms', digits: 0, goal: 3000, note: 'spawn to listening, whole process, best of 3' });
-    printFigure({ name: 'server.startup_1M_leaves.store_load', value: best('start'), unit: 'ms', digits: 0, note: 'startServer() alone, best of 3' });
+    printFigure({
+      name: 'server.startup_1M_leaves',
+      value: best('wall'),
+      unit: 'ms',
+      digits: 0,
+      goal: 3000,
+      note: 'spawn to listening, whole process, best of 3',
+    });
+    printFigure({
+      name: 'server.startup_1M_leaves.store_load',
+      value: best('start'),
+      unit: 'ms',
+      digits: 0,
+      note: 'startServer() alone, best of 3',
+    });
   } finally {
     fs.rmSync(dataDir, { recursive: true, force: true });
   }

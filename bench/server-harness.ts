@@ -25,7 +25,8 @@ export interface Figure {
 export function printFigure(f: Figure): void {
   const digits = f.digits ?? 2;
   const parts = [f.name.padEnd(38), f.value.toFixed(digits).padStart(10), f.unit.padEnd(8)];
-  if (f.floor !== undefined) parts.push(`floor=${f.floor.toFixed(digits)} ${f.unit} ratio=${(f.value / f.floor).toFixed(1)}`);
+  if (f.floor !== undefined)
+    parts.push(`floor=${f.floor.toFixed(digits)} ${f.unit} ratio=${(f.value / f.floor).toFixed(1)}`);
   if (f.goal !== undefined) {
     const met = f.atLeast ? f.value >= f.goal : f.value < f.goal;
     parts.push(`goal ${f.atLeast ? '>=' : '<'} ${f.goal} ${f.unit} ${met ? 'met' : 'MISSED'}`);
@@ -62,12 +63,19 @@ function childNodeArgs(): string[] {
 }
 
 /** Starts the real backend (bench/server-child.ts) or the relay in a child node process. */
-export function spawnChild(script: 'server-child.ts' | 'server-relay-child.ts', args: string[] = []): Promise<ChildServer> {
+export function spawnChild(
+  script: 'server-child.ts' | 'server-relay-child.ts',
+  args: string[] = [],
+): Promise<ChildServer> {
   const spawned = performance.now();
-  const child: ChildProcess = spawn(process.execPath, [...childNodeArgs(), '--expose-gc', '--import', 'tsx', path.join(ROOT, 'bench', script), ...args], {
-    cwd: ROOT,
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
+  const child: ChildProcess = spawn(
+    process.execPath,
+    [...childNodeArgs(), '--expose-gc', '--import', 'tsx', path.join(ROOT, 'bench', script), ...args],
+    {
+      cwd: ROOT,
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    },
+  );
   return new Promise((resolve, reject) => {
     const onExit = (code: number | null) => reject(new Error(`${script} exited with code ${code} before it was ready`));
     child.once('exit', onExit);
@@ -128,7 +136,8 @@ export class LightClient {
   private constructor(readonly ws: WebSocket) {
     ws.on('message', (data) => {
       const text = data.toString();
-      if (text.length <= 6 && !Number.isNaN(Number(text))) throw new Error('multi-frame messages are not expected here');
+      if (text.length <= 6 && !Number.isNaN(Number(text)))
+        throw new Error('multi-frame messages are not expected here');
       const msg = JSON.parse(text) as { t: string; d: { r?: number; a?: string; b: Record<string, unknown> } };
       if (msg.t !== 'd') return;
       if (msg.d.r !== undefined) {
@@ -167,7 +176,12 @@ export class LightClient {
 }
 
 /** Connects `count` authenticated light clients, a few at a time. */
-export async function connectMany(port: number, idToken: string, count: number, setup?: (c: LightClient, i: number) => Promise<void>): Promise<LightClient[]> {
+export async function connectMany(
+  port: number,
+  idToken: string,
+  count: number,
+  setup?: (c: LightClient, i: number) => Promise<void>,
+): Promise<LightClient[]> {
   const clients: LightClient[] = [];
   for (let i = 0; i < count; i += 50) {
     const batch = await Promise.all(
@@ -184,8 +198,21 @@ export async function connectMany(port: number, idToken: string, count: number, 
 }
 
 /** A chat message as the app stores one at conversations/<cid>/<timestamp>. */
-export function chatMessage(cid: string, timestamp: number, sender: string, receiver: string, n: number): Record<string, unknown> {
-  return { uid: cid, timestamp, sender, receiver, type: 'text', content: `Mensaje ${n}: ¿nos vemos mañana a las ${8 + (n % 12)}?` };
+export function chatMessage(
+  cid: string,
+  timestamp: number,
+  sender: string,
+  receiver: string,
+  n: number,
+): Record<string, unknown> {
+  return {
+    uid: cid,
+    timestamp,
+    sender,
+    receiver,
+    type: 'text',
+    content: `Mensaje ${n}: ¿nos vemos mañana a las ${8 + (n % 12)}?`,
+  };
 }
 
 export function sleep(ms: number): Promise<void> {

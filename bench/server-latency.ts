@@ -14,7 +14,16 @@ import { createUserWithEmailAndPassword } from 'firebase/auth';
 import { onChildAdded, ref, set, type Unsubscribe } from 'firebase/database';
 import { WebSocket } from 'ws';
 import { createTestClient, type TestClient } from '../server/test-helpers';
-import { chatMessage, connectMany, makeTempDir, percentile, printFigure, signUp, spawnChild, type LightClient } from './server-harness';
+import {
+  chatMessage,
+  connectMany,
+  makeTempDir,
+  percentile,
+  printFigure,
+  signUp,
+  spawnChild,
+  type LightClient,
+} from './server-harness';
 
 const SIZES = [2, 100, 1_000];
 const WARMUP = 100;
@@ -91,7 +100,10 @@ async function relayFloor(port: number, clients: number): Promise<Run> {
   await subscribe(reader, topic);
   const run = await measure(
     (n) => writer.send(JSON.stringify({ p: topic, d: chatMessage('a||b', BASE_TS + n, 'a', 'b', n) })),
-    (cb) => reader.on('message', (data) => cb((JSON.parse(String(data)) as { d: { timestamp: number } }).d.timestamp - BASE_TS)),
+    (cb) =>
+      reader.on('message', (data) =>
+        cb((JSON.parse(String(data)) as { d: { timestamp: number } }).d.timestamp - BASE_TS),
+      ),
   );
   for (const ws of [writer, reader, ...extra]) ws.terminate();
   return run;
@@ -117,7 +129,11 @@ async function backend(port: number, clients: number, round: number): Promise<Ru
   await set(ref(writer.client.db, `conversations/${cid}/${ready}`), chatMessage(cid, ready, writer.uid, reader.uid, 0));
   let unsubscribe: Unsubscribe = () => undefined;
   const run = await measure(
-    (n) => void set(ref(writer.client.db, `conversations/${cid}/${BASE_TS + n}`), chatMessage(cid, BASE_TS + n, writer.uid, reader.uid, n)),
+    (n) =>
+      void set(
+        ref(writer.client.db, `conversations/${cid}/${BASE_TS + n}`),
+        chatMessage(cid, BASE_TS + n, writer.uid, reader.uid, n),
+      ),
     (cb) => {
       unsubscribe = onChildAdded(ref(reader.client.db, `conversations/${cid}`), (snap) => {
         cb((snap.val() as { timestamp: number }).timestamp - BASE_TS);

@@ -10,7 +10,15 @@
 //   npx tsx bench/server-throughput.ts
 import fs from 'node:fs';
 import { performance } from 'node:perf_hooks';
-import { chatMessage, connectMany, makeTempDir, printFigure, signUp, spawnChild, type LightClient } from './server-harness';
+import {
+  chatMessage,
+  connectMany,
+  makeTempDir,
+  printFigure,
+  signUp,
+  spawnChild,
+  type LightClient,
+} from './server-harness';
 
 const GOAL = 20_000;
 const WARMUP_MS = 500;
@@ -26,7 +34,10 @@ async function run(clients: LightClient[], uid: string, inFlight: number): Promi
     const cid = `${uid}||peer${w}`;
     for (let n = 0; !stop; n++) {
       const ts = stamp++;
-      const reply = await c.request('p', { p: `/conversations/${cid}/${ts}`, d: chatMessage(cid, ts, uid, `peer${w}`, n) });
+      const reply = await c.request('p', {
+        p: `/conversations/${cid}/${ts}`,
+        d: chatMessage(cid, ts, uid, `peer${w}`, n),
+      });
       if (reply.s !== 'ok') throw new Error(`write refused: ${reply.s}`);
       if (counting) acked++;
     }
@@ -51,9 +62,20 @@ async function main(): Promise<void> {
     const { idToken: token, uid } = await signUp(server.port, 'writer@bench.example');
     for (const writers of [10, 100]) {
       const clients = await connectMany(server.port, token, writers);
-      for (const [label, inFlight] of [['in flight 1', 1], ['pipelined 16', 16]] as const) {
+      for (const [label, inFlight] of [
+        ['in flight 1', 1],
+        ['pipelined 16', 16],
+      ] as const) {
         const rate = await run(clients, uid, inFlight);
-        printFigure({ name: `server.durable_writes.${writers}w.${inFlight === 1 ? 'inflight1' : 'pipelined16'}`, value: rate, unit: 'writes/s', digits: 0, goal: GOAL, atLeast: true, note: label });
+        printFigure({
+          name: `server.durable_writes.${writers}w.${inFlight === 1 ? 'inflight1' : 'pipelined16'}`,
+          value: rate,
+          unit: 'writes/s',
+          digits: 0,
+          goal: GOAL,
+          atLeast: true,
+          note: label,
+        });
       }
       for (const c of clients) c.close();
     }

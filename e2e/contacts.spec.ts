@@ -18,7 +18,9 @@ async function addFriend(page: Page, email: string): Promise<void> {
 async function acceptFrom(page: Page, sender: TestUser): Promise<void> {
   const alert = page.locator('ion-alert');
   await expect(alert.locator('.alert-title')).toHaveText('¡Solicitud de Amistad!');
-  await expect(alert.locator('.alert-message')).toHaveText(`${sender.email} te ha invitado a ser su amigo, deseas aceptar?`);
+  await expect(alert.locator('.alert-message')).toHaveText(
+    `${sender.email} te ha invitado a ser su amigo, deseas aceptar?`,
+  );
   await expect(alert.locator('.alert-radio-label')).toHaveText(['Sí.', 'No, gracias.']);
   await alert.locator('button', { hasText: 'OK' }).click();
   await expect(alert).toHaveCount(0);
@@ -30,7 +32,10 @@ function row(page: Page, nick: string) {
 
 async function expectFriend(page: Page, friend: TestUser, status: string, count = 1): Promise<void> {
   await expect(page.locator('.friends-heading')).toHaveText(`Amigos (${count}/${count})`);
-  await expect(row(page, friend.nick).locator('img.status-icon')).toHaveAttribute('src', `assets/img/logo_zelto_${status}.png`);
+  await expect(row(page, friend.nick).locator('img.status-icon')).toHaveAttribute(
+    'src',
+    `assets/img/logo_zelto_${status}.png`,
+  );
 }
 
 test('two newcomers become friends through a request and see each other live', async ({ browser }) => {

@@ -39,7 +39,7 @@ async function openChat(page: Page, friend: TestUser): Promise<void> {
 }
 
 function groups(page: Page) {
-  return page.locator('page-conversation conversation-messages .message');
+  return page.locator('page-conversation app-message-list .message');
 }
 
 async function type(page: Page, text: string): Promise<void> {
@@ -61,7 +61,10 @@ function recordPuts(page: Page): Put[] {
   page.on('websocket', (ws) => {
     ws.on('framesent', ({ payload }) => {
       if (!String(payload).startsWith('{')) return;
-      const frame = JSON.parse(String(payload)) as { t?: string; d?: { r?: number; a?: string; b?: { p: string; d: unknown } } };
+      const frame = JSON.parse(String(payload)) as {
+        t?: string;
+        d?: { r?: number; a?: string; b?: { p: string; d: unknown } };
+      };
       if (frame.t === 'd' && frame.d?.a === 'p' && frame.d.b && frame.d.r !== undefined) {
         const put = { path: frame.d.b.p.replace(/^\//, ''), data: frame.d.b.d, ok: false };
         byRequest.set(frame.d.r, put);
@@ -78,7 +81,9 @@ function recordPuts(page: Page): Put[] {
   return puts;
 }
 
-test('texts reach both screens, are marked seen by the receiver and announced, markup stays text', async ({ browser }) => {
+test('texts reach both screens, are marked seen by the receiver and announced, markup stays text', async ({
+  browser,
+}) => {
   const { ana, beto, phoneA, phoneB, putsA, cid } = await friendsOnTwoPhones(browser);
   await Promise.all([openChat(phoneA, beto), openChat(phoneB, ana)]);
   await expect(phoneA.locator('page-conversation .friend__email')).toHaveText(beto.email);
@@ -93,7 +98,9 @@ test('texts reach both screens, are marked seen by the receiver and announced, m
   const store = await storeSession(ana.email, ana.password);
   try {
     await expect
-      .poll(async () => Object.values((await store.read<Record<string, Record<string, unknown>>>(`conversations/${cid}`)) ?? {}))
+      .poll(async () =>
+        Object.values((await store.read<Record<string, Record<string, unknown>>>(`conversations/${cid}`)) ?? {}),
+      )
       .toEqual([
         {
           uid: cid,
@@ -132,7 +139,9 @@ test('texts reach both screens, are marked seen by the receiver and announced, m
   await phoneB.screenshot({ path: `${SHOTS}/conversation-texts-b.png` });
 });
 
-test('a zumbido shakes both screens for about 800 ms and a picture from the album shows on both', async ({ browser }) => {
+test('a zumbido shakes both screens for about 800 ms and a picture from the album shows on both', async ({
+  browser,
+}) => {
   const { ana, beto, phoneA, phoneB, putsA } = await friendsOnTwoPhones(browser);
   await Promise.all([openChat(phoneA, beto), openChat(phoneB, ana)]);
 
@@ -159,7 +168,9 @@ test('a zumbido shakes both screens for about 800 ms and a picture from the albu
     expect(shakes.map(([on]) => on)).toEqual([true, false]);
     expect(shakes[1][1] - shakes[0][1]).toBeGreaterThan(700);
     expect(shakes[1][1] - shakes[0][1]).toBeLessThan(1100);
-    await expect(phone.locator('page-conversation ion-header.shaker, page-conversation ion-footer.shaker')).toHaveCount(0);
+    await expect(phone.locator('page-conversation ion-header.shaker, page-conversation ion-footer.shaker')).toHaveCount(
+      0,
+    );
   }
 
   // A picture drawn here, handed over as a PNG: the upload must still be a JPEG.
@@ -187,7 +198,14 @@ test('a zumbido shakes both screens for about 800 ms and a picture from the albu
   await expect(groups(phoneB).last().locator('img.message__picture')).toHaveAttribute('src', src!);
   for (const phone of [phoneA, phoneB]) {
     await expect(groups(phone).last()).toContainText('Ana envió:');
-    await expect.poll(() => groups(phone).last().locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    await expect
+      .poll(() =>
+        groups(phone)
+          .last()
+          .locator('img')
+          .evaluate((img: HTMLImageElement) => img.naturalWidth),
+      )
+      .toBeGreaterThan(0);
   }
   const file = await phoneA.request.get(src!);
   expect(file.headers()['content-type']).toBe('image/jpeg');
@@ -199,7 +217,9 @@ test('a zumbido shakes both screens for about 800 ms and a picture from the albu
   await phoneB.screenshot({ path: `${SHOTS}/conversation-picture-b.png` });
 });
 
-test('after the receiver goes back, a new message stays unseen until the conversation opens again', async ({ browser }) => {
+test('after the receiver goes back, a new message stays unseen until the conversation opens again', async ({
+  browser,
+}) => {
   const { ana, beto, phoneA, phoneB, cid } = await friendsOnTwoPhones(browser);
   await Promise.all([openChat(phoneA, beto), openChat(phoneB, ana)]);
   await phoneB.locator('page-conversation ion-back-button').click();
@@ -211,7 +231,9 @@ test('after the receiver goes back, a new message stays unseen until the convers
   const store = await storeSession(beto.email, beto.password);
   try {
     const message = async () =>
-      Object.values((await store.read<Record<string, { content: string; seen?: boolean }>>(`conversations/${cid}`)) ?? {})[0];
+      Object.values(
+        (await store.read<Record<string, { content: string; seen?: boolean }>>(`conversations/${cid}`)) ?? {},
+      )[0];
     await expect.poll(message).toMatchObject({ content: '¿Sigues ahí?' });
     await phoneB.waitForTimeout(1500);
     expect((await message())?.seen).toBeUndefined();

@@ -30,7 +30,12 @@ let appCount = 0;
 
 function newApp(): FirebaseApp {
   return initializeApp(
-    { apiKey: 'local', projectId: 'qonda-local', storageBucket: 'qonda-local.appspot.com', databaseURL: `http://${hostname}:${port}?ns=qonda-local` },
+    {
+      apiKey: 'local',
+      projectId: 'qonda-local',
+      storageBucket: 'qonda-local.appspot.com',
+      databaseURL: `http://${hostname}:${port}?ns=qonda-local`,
+    },
     `e2e-${process.pid}-${++appCount}`,
   );
 }

@@ -67,7 +67,7 @@ test('register, sign in as "Ocupado", and come up signed in after the restart', 
   }
 });
 
-test('a wrong password shows the service\'s message and keeps the form', async ({ page }) => {
+test("a wrong password shows the service's message and keeps the form", async ({ page }) => {
   const user = await createUser('Beto');
   await page.goto('/');
   await field(page, 'Email').fill(user.email);

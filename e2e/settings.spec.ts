@@ -52,7 +52,9 @@ async function makeJpeg(page: Page): Promise<Buffer> {
   return Buffer.from(base64, 'base64');
 }
 
-test('a user changes nick, personal message, status and picture; a friend sees the texts and status live', async ({ browser }) => {
+test('a user changes nick, personal message, status and picture; a friend sees the texts and status live', async ({
+  browser,
+}) => {
   const ana = await createUser('Ana');
   const beto = await createUser('Beto');
   await makeFriends(ana, beto);
@@ -151,9 +153,11 @@ test('the about and privacy screens open from the menu, open their links and cha
   const admin = await storeSession(eva.email, eva.password);
   const phone = await newPhone(browser);
   // The links point at reserved example domains; answer them here.
-  await phone.context().route(/^https:\/\/([a-z]+\.)?qonda\.example\//, (route) =>
-    route.fulfill({ contentType: 'text/html', body: '<title>Qonda</title>' }),
-  );
+  await phone
+    .context()
+    .route(/^https:\/\/([a-z]+\.)?qonda\.example\//, (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<title>Qonda</title>' }),
+    );
   await signIn(phone, eva);
   const before = await admin.read(`users/${eva.uid}`);
   const session = await phone.evaluate(() => localStorage.getItem('CapacitorStorage.qonda_user'));
@@ -163,11 +167,17 @@ test('the about and privacy screens open from the menu, open their links and cha
   await expect(aboutScreen.locator('ion-title')).toHaveText('Acerca de Qonda Velmo');
   await expect(aboutScreen.locator('ion-card-title')).toHaveText('¡Bienvenidos!');
   await expect(aboutScreen.locator('ion-card img')).toHaveJSProperty('complete', true);
-  expect(await aboutScreen.locator('ion-card img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  expect(
+    await aboutScreen.locator('ion-card img').evaluate((img: HTMLImageElement) => img.naturalWidth),
+  ).toBeGreaterThan(0);
   await phone.screenshot({ path: '/tmp/shots/about-1.png' });
-  await aboutScreen.locator('ion-content').evaluate(async (content: HTMLElement & { scrollToBottom(): Promise<void> }) => content.scrollToBottom());
+  await aboutScreen
+    .locator('ion-content')
+    .evaluate(async (content: HTMLElement & { scrollToBottom(): Promise<void> }) => content.scrollToBottom());
   await phone.screenshot({ path: '/tmp/shots/about-2-bottom.png' });
-  await aboutScreen.locator('ion-content').evaluate(async (content: HTMLElement & { scrollToTop(): Promise<void> }) => content.scrollToTop());
+  await aboutScreen
+    .locator('ion-content')
+    .evaluate(async (content: HTMLElement & { scrollToTop(): Promise<void> }) => content.scrollToTop());
 
   for (const [text, url] of [
     ['Síguenos en Facebook', about.socialUrl],

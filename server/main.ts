@@ -23,9 +23,11 @@ function parseArgs(argv: string[]): (ServerOptions & { help: false }) | { help: 
     const name = eq > 0 ? arg.slice(0, eq) : arg;
     if (!['--host', '--port', '--data-dir', '--app-dir'].includes(name)) throw new UsageError(`Unknown option: ${arg}`);
     const value = eq > 0 ? arg.slice(eq + 1) : argv[++i];
-    if (value === undefined || value === '' || (eq < 0 && value.startsWith('--'))) throw new UsageError(`Option ${name} needs a value`);
+    if (value === undefined || value === '' || (eq < 0 && value.startsWith('--')))
+      throw new UsageError(`Option ${name} needs a value`);
     if (name === '--port') {
-      if (!/^\d{1,5}$/.test(value) || Number(value) > 65535) throw new UsageError(`Invalid port: ${value} (expected a number from 0 to 65535)`);
+      if (!/^\d{1,5}$/.test(value) || Number(value) > 65535)
+        throw new UsageError(`Invalid port: ${value} (expected a number from 0 to 65535)`);
       options.port = Number(value);
     } else if (name === '--host') options.host = value;
     else if (name === '--data-dir') options.dataDir = value;
@@ -68,6 +70,10 @@ async function main(): Promise<void> {
 
 main().catch((err: unknown) => {
   const e = err as NodeJS.ErrnoException;
-  console.error(e.code === 'EADDRINUSE' ? `Cannot listen: the address is already in use (${e.message})` : `Cannot start: ${e.message}`);
+  console.error(
+    e.code === 'EADDRINUSE'
+      ? `Cannot listen: the address is already in use (${e.message})`
+      : `Cannot start: ${e.message}`,
+  );
   process.exit(1);
 });

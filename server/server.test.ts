@@ -10,7 +10,11 @@ import { createTestClient, makeTempDir, removeDir, startTestServer, type TestSer
 const ROOT = path.resolve(import.meta.dirname, '..');
 
 /** A raw GET/HEAD, so the path reaches the server exactly as written. */
-function rawRequest(port: number, requestPath: string, method = 'GET'): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
+function rawRequest(
+  port: number,
+  requestPath: string,
+  method = 'GET',
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
   return new Promise((resolve, reject) => {
     const req = http.request({ host: '127.0.0.1', port, path: requestPath, method }, (res) => {
       let body = '';
@@ -39,7 +43,14 @@ describe('the composed server', () => {
     try {
       const { user } = await createUserWithEmailAndPassword(c.auth, 'ana@example.com', 'secret123');
       const node = ref(c.db, `users/${user.uid}`);
-      await expect.poll(() => set(node, { nick: 'ana' }).then(() => 'ok', (e: Error) => e.message)).toBe('ok');
+      await expect
+        .poll(() =>
+          set(node, { nick: 'ana' }).then(
+            () => 'ok',
+            (e: Error) => e.message,
+          ),
+        )
+        .toBe('ok');
       expect((await get(node)).val()).toEqual({ nick: 'ana' });
       const cancelled = new Promise<Error>((resolve) => onValue(node, () => {}, resolve));
       await signOut(c.auth);
@@ -67,12 +78,15 @@ describe('the composed server', () => {
     }
   });
 
-  it.each(['/../../../etc/passwd', '/%2e%2e/%2e%2e/etc/passwd', '/assets/..%2f..%2f..%2fetc%2fpasswd', '/a%00.js'])('refuses %s outside the app directory', async (requestPath) => {
-    const res = await rawRequest(server.port, requestPath);
-    expect(res.status).toBeGreaterThanOrEqual(400);
-    expect(res.body).not.toContain('root:');
-    expect(JSON.parse(res.body)).toMatchObject({ error: { code: expect.any(String), message: expect.any(String) } });
-  });
+  it.each(['/../../../etc/passwd', '/%2e%2e/%2e%2e/etc/passwd', '/assets/..%2f..%2f..%2fetc%2fpasswd', '/a%00.js'])(
+    'refuses %s outside the app directory',
+    async (requestPath) => {
+      const res = await rawRequest(server.port, requestPath);
+      expect(res.status).toBeGreaterThanOrEqual(400);
+      expect(res.body).not.toContain('root:');
+      expect(JSON.parse(res.body)).toMatchObject({ error: { code: expect.any(String), message: expect.any(String) } });
+    },
+  );
 
   it('answers non-GET app requests and plain GETs of the websocket path with JSON errors', async () => {
     const post = await rawRequest(server.port, '/', 'POST');
@@ -84,7 +98,10 @@ describe('the composed server', () => {
 
 describe('the command line', () => {
   function run(args: string[], opts: { untilOutput?: RegExp } = {}) {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', ...args], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', ...args], {
+      cwd: ROOT,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     let stdout = '';
     let stderr = '';
     child.stdout.on('data', (d: Buffer) => (stdout += d.toString()));
@@ -123,7 +140,9 @@ describe('the command line', () => {
   it('prints its URL, serves, and shuts down cleanly on SIGTERM', async () => {
     const dataDir = makeTempDir('qv-cli-');
     try {
-      const r = run(['--port', '0', '--data-dir', dataDir, '--app-dir', dataDir], { untilOutput: /Qonda Velmo local backend: http:\/\/127\.0\.0\.1:(\d+)\/\n/ });
+      const r = run(['--port', '0', '--data-dir', dataDir, '--app-dir', dataDir], {
+        untilOutput: /Qonda Velmo local backend: http:\/\/127\.0\.0\.1:(\d+)\/\n/,
+      });
       const match = await r.ready!;
       const res = await rawRequest(Number(match[1]), '/missing.js');
       expect(res.status).toBe(404);

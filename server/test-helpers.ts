@@ -49,12 +49,21 @@ export interface TestServer extends RunningServer {
  * Starts the whole backend on 127.0.0.1:0. Pass `dataDir` to reuse a store across restarts;
  * `rules` as for `startServer` (default: the committed rules files).
  */
-export async function startTestServer(opts: { dataDir?: string; appDir?: string; rules?: 'open' | AccessRules } = {}): Promise<TestServer> {
+export async function startTestServer(
+  opts: { dataDir?: string; appDir?: string; rules?: 'open' | AccessRules } = {},
+): Promise<TestServer> {
   const dataDir = opts.dataDir ?? makeTempDir('qv-data-');
   const appDir = opts.appDir ?? makeTestAppDir();
   // Loaded on demand so db-only tests do not pull in the whole backend.
   const { startServer } = await import('./server');
-  const running = await startServer({ host: '127.0.0.1', port: 0, dataDir, appDir, quiet: true, ...(opts.rules ? { rules: opts.rules } : {}) });
+  const running = await startServer({
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    appDir,
+    quiet: true,
+    ...(opts.rules ? { rules: opts.rules } : {}),
+  });
   return {
     ...running,
     dataDir,
@@ -82,7 +91,10 @@ let appCounter = 0;
  * An SDK app talking to the server at `port`, the way the local build connects.
  * `mockUserToken` (db only) makes the database send that token instead of the auth user's.
  */
-export function createTestClient(port: number, opts: { mockUserToken?: { sub: string; [k: string]: unknown } } = {}): TestClient {
+export function createTestClient(
+  port: number,
+  opts: { mockUserToken?: { sub: string; [k: string]: unknown } } = {},
+): TestClient {
   const app = initializeApp(
     {
       apiKey: 'test-api-key',
@@ -137,9 +149,15 @@ export interface DbServer {
 }
 
 /** Only the realtime db on 127.0.0.1:0, with an injected token check; any signed-in caller may do anything unless `access` says otherwise. */
-export async function startDbServer(opts: { dataDir?: string; port?: number; verifyIdToken?: VerifyIdToken; access?: Access } = {}): Promise<DbServer> {
+export async function startDbServer(
+  opts: { dataDir?: string; port?: number; verifyIdToken?: VerifyIdToken; access?: Access } = {},
+): Promise<DbServer> {
   const dataDir = opts.dataDir ?? makeTempDir('qv-db-');
-  const db = createRealtimeDb({ dataDir, verifyIdToken: opts.verifyIdToken ?? verifyMockToken, access: opts.access ?? openRules().database });
+  const db = createRealtimeDb({
+    dataDir,
+    verifyIdToken: opts.verifyIdToken ?? verifyMockToken,
+    access: opts.access ?? openRules().database,
+  });
   const server = http.createServer((_req, res) => {
     res.writeHead(404);
     res.end();
@@ -252,7 +270,9 @@ export class RawClient {
   /** Authenticates with an unsigned test token (see verifyMockToken). */
   async authAs(uid: string): Promise<void> {
     const now = Math.floor(Date.now() / 1000);
-    const body = Buffer.from(JSON.stringify({ sub: uid, user_id: uid, iat: now, exp: now + 3600 })).toString('base64url');
+    const body = Buffer.from(JSON.stringify({ sub: uid, user_id: uid, iat: now, exp: now + 3600 })).toString(
+      'base64url',
+    );
     const reply = await this.request('auth', { cred: `e30.${body}.` });
     if (reply.s !== 'ok') throw new Error(`auth failed: ${reply.s}`);
   }

@@ -106,7 +106,9 @@ export class AccountStore {
       addRefresh: this.db.prepare(
         'INSERT INTO refresh_tokens (token_hash, uid, auth_time, created_at) VALUES (?, ?, ?, ?)',
       ),
-      refresh: this.db.prepare<[string], RefreshRow>('SELECT uid, auth_time, revoked FROM refresh_tokens WHERE token_hash = ?'),
+      refresh: this.db.prepare<[string], RefreshRow>(
+        'SELECT uid, auth_time, revoked FROM refresh_tokens WHERE token_hash = ?',
+      ),
       revokeRefresh: this.db.prepare('UPDATE refresh_tokens SET revoked = 1 WHERE uid = ?'),
     };
   }
@@ -142,7 +144,16 @@ export class AccountStore {
       try {
         const { uid, email, passwordHash, displayName, photoUrl, passwordUpdatedAt, validSince } = account;
         const emailVerified = account.emailVerified ? 1 : 0;
-        this.stmts.update.run({ uid, email, passwordHash, displayName, photoUrl, emailVerified, passwordUpdatedAt, validSince });
+        this.stmts.update.run({
+          uid,
+          email,
+          passwordHash,
+          displayName,
+          photoUrl,
+          emailVerified,
+          passwordUpdatedAt,
+          validSince,
+        });
       } catch (err) {
         if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new EmailTakenError();
         throw err;

@@ -79,11 +79,23 @@ describe('accounts through the SDK', () => {
     await createUserWithEmailAndPassword(client.auth, taken, 'secret1');
     await signOut(client.auth);
     const cases: Array<[string, (a: Auth) => Promise<unknown>, string]> = [
-      ['duplicate address', (a) => createUserWithEmailAndPassword(a, taken.toUpperCase(), 'other12'), 'auth/email-already-in-use'],
+      [
+        'duplicate address',
+        (a) => createUserWithEmailAndPassword(a, taken.toUpperCase(), 'other12'),
+        'auth/email-already-in-use',
+      ],
       ['weak password', (a) => createUserWithEmailAndPassword(a, fresh('weak'), '12345'), 'auth/weak-password'],
       ['invalid address', (a) => createUserWithEmailAndPassword(a, 'not-an-address', 'secret1'), 'auth/invalid-email'],
-      ['address with a blank', (a) => createUserWithEmailAndPassword(a, ' x@example.com', 'secret1'), 'auth/invalid-email'],
-      ['register without password', (a) => createUserWithEmailAndPassword(a, fresh('nopw'), ''), 'auth/missing-password'],
+      [
+        'address with a blank',
+        (a) => createUserWithEmailAndPassword(a, ' x@example.com', 'secret1'),
+        'auth/invalid-email',
+      ],
+      [
+        'register without password',
+        (a) => createUserWithEmailAndPassword(a, fresh('nopw'), ''),
+        'auth/missing-password',
+      ],
       ['register without address', (a) => createUserWithEmailAndPassword(a, '', 'secret1'), 'auth/missing-email'],
       ['register with nothing', (a) => createUserWithEmailAndPassword(a, '', ''), 'auth/admin-restricted-operation'],
       ['wrong password', (a) => signInWithEmailAndPassword(a, taken, 'wrong-pw'), 'auth/invalid-credential'],
@@ -137,7 +149,9 @@ describe('accounts through the SDK', () => {
     await createUserWithEmailAndPassword(client.auth, email, 'secret1');
     await signOut(client.auth);
     for (let i = 0; i < MAX_FAILURES; i++) {
-      expect(await codeOf(signInWithEmailAndPassword(client.auth, email, `wrong-${i}`))).toBe('auth/invalid-credential');
+      expect(await codeOf(signInWithEmailAndPassword(client.auth, email, `wrong-${i}`))).toBe(
+        'auth/invalid-credential',
+      );
     }
     expect(await codeOf(signInWithEmailAndPassword(client.auth, email, 'secret1'))).toBe('auth/too-many-requests');
     // Unknown addresses lock the same way, so the lock says nothing about who has an account.
@@ -212,20 +226,61 @@ describe('bad requests to the auth endpoints', () => {
   const json = { 'Content-Type': 'application/json' };
 
   it('answer 4xx with an error body and leave the server working', async () => {
-    const cases: Array<[string, string, string, Record<string, string>, string | Buffer | undefined, number, RegExp]> = [
-      ['bad JSON', 'POST', signUp, json, '{"email":', 400, /^INVALID_JSON/],
-      ['JSON array', 'POST', signUp, json, '[1,2]', 400, /^INVALID_JSON/],
-      ['number as email', 'POST', signUp, json, '{"email":5,"password":"secret1"}', 400, /^INVALID_ARGUMENT/],
-      ['wrong content type', 'POST', signUp, { 'Content-Type': 'text/plain' }, '{}', 415, /^UNSUPPORTED_MEDIA_TYPE/],
-      ['oversize body', 'POST', signUp, json, Buffer.alloc(1024 * 1024 + 1, 0x20), 413, /^PAYLOAD_TOO_LARGE/],
-      ['GET', 'GET', signUp, {}, undefined, 405, /^METHOD_NOT_ALLOWED/],
-      ['unsupported action', 'POST', '/identitytoolkit.googleapis.com/v1/accounts:sendOobCode', json, '{}', 400, /^OPERATION_NOT_ALLOWED/],
-      ['unknown path', 'POST', '/identitytoolkit.googleapis.com/v9/nothing', json, '{}', 404, /^NOT_FOUND/],
-      ['lookup without token', 'POST', '/identitytoolkit.googleapis.com/v1/accounts:lookup', json, '{}', 400, /^MISSING_ID_TOKEN$/],
-      ['lookup with bad token', 'POST', '/identitytoolkit.googleapis.com/v1/accounts:lookup', json, '{"idToken":"a.b.c"}', 400, /^INVALID_ID_TOKEN$/],
-      ['refresh, unknown token', 'POST', '/securetoken.googleapis.com/v1/token', { 'Content-Type': 'application/x-www-form-urlencoded' }, 'grant_type=refresh_token&refresh_token=nope', 400, /^INVALID_REFRESH_TOKEN$/],
-      ['refresh, no token', 'POST', '/securetoken.googleapis.com/v1/token', { 'Content-Type': 'application/x-www-form-urlencoded' }, 'grant_type=refresh_token', 400, /^MISSING_REFRESH_TOKEN$/],
-    ];
+    const cases: Array<[string, string, string, Record<string, string>, string | Buffer | undefined, number, RegExp]> =
+      [
+        ['bad JSON', 'POST', signUp, json, '{"email":', 400, /^INVALID_JSON/],
+        ['JSON array', 'POST', signUp, json, '[1,2]', 400, /^INVALID_JSON/],
+        ['number as email', 'POST', signUp, json, '{"email":5,"password":"secret1"}', 400, /^INVALID_ARGUMENT/],
+        ['wrong content type', 'POST', signUp, { 'Content-Type': 'text/plain' }, '{}', 415, /^UNSUPPORTED_MEDIA_TYPE/],
+        ['oversize body', 'POST', signUp, json, Buffer.alloc(1024 * 1024 + 1, 0x20), 413, /^PAYLOAD_TOO_LARGE/],
+        ['GET', 'GET', signUp, {}, undefined, 405, /^METHOD_NOT_ALLOWED/],
+        [
+          'unsupported action',
+          'POST',
+          '/identitytoolkit.googleapis.com/v1/accounts:sendOobCode',
+          json,
+          '{}',
+          400,
+          /^OPERATION_NOT_ALLOWED/,
+        ],
+        ['unknown path', 'POST', '/identitytoolkit.googleapis.com/v9/nothing', json, '{}', 404, /^NOT_FOUND/],
+        [
+          'lookup without token',
+          'POST',
+          '/identitytoolkit.googleapis.com/v1/accounts:lookup',
+          json,
+          '{}',
+          400,
+          /^MISSING_ID_TOKEN$/,
+        ],
+        [
+          'lookup with bad token',
+          'POST',
+          '/identitytoolkit.googleapis.com/v1/accounts:lookup',
+          json,
+          '{"idToken":"a.b.c"}',
+          400,
+          /^INVALID_ID_TOKEN$/,
+        ],
+        [
+          'refresh, unknown token',
+          'POST',
+          '/securetoken.googleapis.com/v1/token',
+          { 'Content-Type': 'application/x-www-form-urlencoded' },
+          'grant_type=refresh_token&refresh_token=nope',
+          400,
+          /^INVALID_REFRESH_TOKEN$/,
+        ],
+        [
+          'refresh, no token',
+          'POST',
+          '/securetoken.googleapis.com/v1/token',
+          { 'Content-Type': 'application/x-www-form-urlencoded' },
+          'grant_type=refresh_token',
+          400,
+          /^MISSING_REFRESH_TOKEN$/,
+        ],
+      ];
     for (const [label, method, url, headers, body, status, message] of cases) {
       const res = await request(backend, method, url, { headers, ...(body !== undefined ? { body } : {}) });
       const error = (res.json as { error: { code: number; message: string; errors: unknown[] } }).error;
@@ -242,7 +297,11 @@ describe('bad requests to the auth endpoints', () => {
 
   it('answers CORS preflights and leaves other routes alone', async () => {
     const pre = await request(backend, 'OPTIONS', signUp, {
-      headers: { Origin: 'http://elsewhere.test', 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'content-type,x-client-version' },
+      headers: {
+        Origin: 'http://elsewhere.test',
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'content-type,x-client-version',
+      },
     });
     expect(pre.status).toBe(204);
     expect(pre.headers.get('access-control-allow-origin')).toBe('*');

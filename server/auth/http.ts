@@ -60,7 +60,12 @@ export function mediaType(req: IncomingMessage): string {
 }
 
 /** Sends `body` as JSON. A 413 or 400 before the body was read closes the connection. */
-export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
+export function sendJson(
+  res: ServerResponse,
+  status: number,
+  body: unknown,
+  headers: Record<string, string> = {},
+): void {
   if (res.headersSent) {
     res.destroy();
     return;
@@ -89,7 +94,8 @@ export function applyCors(req: IncomingMessage, res: ServerResponse, methods: st
   if (exposeHeaders) res.setHeader('Access-Control-Expose-Headers', exposeHeaders);
   if (req.method !== 'OPTIONS') return false;
   const requested = req.headers['access-control-request-headers'];
-  const allowHeaders = typeof requested === 'string' && /^[\w\-, ]{1,2000}$/.test(requested) ? requested : DEFAULT_ALLOWED_HEADERS;
+  const allowHeaders =
+    typeof requested === 'string' && /^[\w\-, ]{1,2000}$/.test(requested) ? requested : DEFAULT_ALLOWED_HEADERS;
   res.writeHead(204, {
     'Access-Control-Allow-Methods': methods,
     'Access-Control-Allow-Headers': allowHeaders,

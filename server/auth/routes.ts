@@ -68,7 +68,8 @@ export class AuthRoutes {
     if (!pathname.startsWith(ACCOUNTS_PREFIX)) throw new AuthError('NOT_FOUND', 404);
     const name = pathname.slice(ACCOUNTS_PREFIX.length);
     const action = Object.hasOwn(this.accountActions, name) ? this.accountActions[name] : undefined;
-    if (!action) throw new AuthError(`OPERATION_NOT_ALLOWED : accounts:${name.slice(0, 64)} is not supported by this server`);
+    if (!action)
+      throw new AuthError(`OPERATION_NOT_ALLOWED : accounts:${name.slice(0, 64)} is not supported by this server`);
     requirePost(req);
     return action(await readJson(req));
   }
@@ -239,7 +240,11 @@ export class AuthRoutes {
   private newSession(account: Account, authTime: number): { idToken: string; refreshToken: string; expiresIn: string } {
     const refresh = newRefreshToken();
     this.store.addRefreshToken(refresh.hash, account.uid, authTime);
-    return { idToken: this.signer.issue(account, authTime), refreshToken: refresh.token, expiresIn: String(ID_TOKEN_SECONDS) };
+    return {
+      idToken: this.signer.issue(account, authTime),
+      refreshToken: refresh.token,
+      expiresIn: String(ID_TOKEN_SECONDS),
+    };
   }
 }
 
@@ -267,7 +272,9 @@ function userInfo(account: Account): Record<string, unknown> {
 /** A format check close to the hosted service's: one `@`, no blanks, a dotted host name. */
 export function isValidEmail(email: string): boolean {
   if (email.length > MAX_EMAIL_CHARS) return false;
-  return /^[^\s@"(),:;<>[\\\]\x00-\x1f\x7f]+@(?:[a-z0-9](?:[a-z0-9-]*[a-z0-9])?\.)*[a-z0-9](?:[a-z0-9-]*[a-z0-9])?$/i.test(email);
+  return /^[^\s@"(),:;<>[\\\]\x00-\x1f\x7f]+@(?:[a-z0-9](?:[a-z0-9-]*[a-z0-9])?\.)*[a-z0-9](?:[a-z0-9-]*[a-z0-9])?$/i.test(
+    email,
+  );
 }
 
 function normalizeEmail(email: string): string {
@@ -297,7 +304,8 @@ function optionalStringList(body: Body, key: string): string[] {
 }
 
 function requirePost(req: IncomingMessage): void {
-  if (req.method !== 'POST') throw new AuthError(`METHOD_NOT_ALLOWED : ${String(req.method).slice(0, 16)} is not allowed here`, 405);
+  if (req.method !== 'POST')
+    throw new AuthError(`METHOD_NOT_ALLOWED : ${String(req.method).slice(0, 16)} is not allowed here`, 405);
 }
 
 async function readJson(req: IncomingMessage): Promise<Body> {
@@ -336,5 +344,7 @@ function codeForStatus(status: number): string {
 }
 
 function sendError(res: ServerResponse, status: number, message: string): void {
-  sendJson(res, status, { error: { code: status, message, errors: [{ message, domain: 'global', reason: 'invalid' }] } });
+  sendJson(res, status, {
+    error: { code: status, message, errors: [{ message, domain: 'global', reason: 'invalid' }] },
+  });
 }

@@ -30,7 +30,10 @@ export function tempDir(): string {
 }
 
 /** Serves auth and storage from `dataDir`; anything else is a 404. */
-export async function startBackend(dataDir: string, opts: { maxUploadBytes?: number; port?: number } = {}): Promise<Backend> {
+export async function startBackend(
+  dataDir: string,
+  opts: { maxUploadBytes?: number; port?: number } = {},
+): Promise<Backend> {
   const auth = createAuth({ dataDir, secret: loadOrCreateSecret(dataDir), projectId: PROJECT_ID });
   const storage = createStorage({
     dataDir,
@@ -95,7 +98,11 @@ export async function request(
   pathAndQuery: string,
   opts: { headers?: Record<string, string>; body?: string | Buffer } = {},
 ): Promise<{ status: number; headers: Headers; json: unknown; bytes: Buffer }> {
-  const res = await fetch(backend.origin + pathAndQuery, { method, headers: opts.headers ?? {}, body: opts.body ?? null });
+  const res = await fetch(backend.origin + pathAndQuery, {
+    method,
+    headers: opts.headers ?? {},
+    body: opts.body ?? null,
+  });
   const bytes = Buffer.from(await res.arrayBuffer());
   let json: unknown = undefined;
   if ((res.headers.get('content-type') ?? '').startsWith('application/json')) json = JSON.parse(bytes.toString('utf8'));

@@ -40,7 +40,14 @@ const HASHED_NAME = /[-.](?=[A-Z0-9]*\d)[A-Z0-9]{8,}\.[a-z0-9]+$/;
 const LONG_CACHE = 'public, max-age=31536000, immutable';
 
 /** Request paths that belong to the backend's APIs, never to the app. */
-const API_PREFIXES = ['/identitytoolkit.googleapis.com/', '/securetoken.googleapis.com/', '/v0/', '/.ws', '/.lp', '/emulator/'];
+const API_PREFIXES = [
+  '/identitytoolkit.googleapis.com/',
+  '/securetoken.googleapis.com/',
+  '/v0/',
+  '/.ws',
+  '/.lp',
+  '/emulator/',
+];
 
 export function mimeTypeOf(file: string): string {
   return MIME_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
@@ -61,7 +68,13 @@ function statFile(file: string): fs.Stats | null {
   }
 }
 
-function sendFile(req: IncomingMessage, res: ServerResponse, file: string, stats: fs.Stats, cacheControl: string): void {
+function sendFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  file: string,
+  stats: fs.Stats,
+  cacheControl: string,
+): void {
   const etag = `"${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}"`;
   const headers = {
     'Content-Type': mimeTypeOf(file),

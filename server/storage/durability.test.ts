@@ -40,13 +40,19 @@ async function signUp(origin: string, email: string): Promise<string> {
 
 function upload(origin: string, token: string, name: string, data: Buffer): Promise<Response> {
   const body = Buffer.concat([
-    Buffer.from(`--bnd\r\nContent-Type: application/json\r\n\r\n{"contentType":"application/octet-stream"}\r\n--bnd\r\nContent-Type: application/octet-stream\r\n\r\n`),
+    Buffer.from(
+      `--bnd\r\nContent-Type: application/json\r\n\r\n{"contentType":"application/octet-stream"}\r\n--bnd\r\nContent-Type: application/octet-stream\r\n\r\n`,
+    ),
     data,
     Buffer.from('\r\n--bnd--'),
   ]);
   return fetch(`${origin}${OBJECTS}?name=${encodeURIComponent(name)}`, {
     method: 'POST',
-    headers: { Authorization: `Firebase ${token}`, 'X-Goog-Upload-Protocol': 'multipart', 'Content-Type': 'multipart/related; boundary=bnd' },
+    headers: {
+      Authorization: `Firebase ${token}`,
+      'X-Goog-Upload-Protocol': 'multipart',
+      'Content-Type': 'multipart/related; boundary=bnd',
+    },
     body,
   });
 }
@@ -97,11 +103,14 @@ describe('durability', () => {
         expect(Buffer.from(await res.arrayBuffer()).equals(bytesFor(i)), `upload ${i}`).toBe(true);
       }
       for (const email of ackedAccounts) {
-        const res = await fetch(`${backend.origin}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=k`, {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json' },
-          body: JSON.stringify({ email, password: 'secret1', returnSecureToken: true }),
-        });
+        const res = await fetch(
+          `${backend.origin}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=k`,
+          {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json' },
+            body: JSON.stringify({ email, password: 'secret1', returnSecureToken: true }),
+          },
+        );
         expect([email, res.status]).toEqual([email, 200]);
       }
       // Nothing half-written is left: every object file belongs to a stored object.

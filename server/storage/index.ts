@@ -27,7 +27,12 @@ export function createStorage(opts: {
     throw new Error(`maxUploadBytes must be a positive whole number of bytes, got ${String(opts.maxUploadBytes)}`);
   }
   const store = new ObjectStore(opts.dataDir);
-  const routes = new StorageRoutes({ store, verifyIdToken: opts.verifyIdToken, decide: opts.policy ?? signedInOnly, maxUploadBytes });
+  const routes = new StorageRoutes({
+    store,
+    verifyIdToken: opts.verifyIdToken,
+    decide: opts.policy ?? signedInOnly,
+    maxUploadBytes,
+  });
   return {
     async handle(req, res, url) {
       // The raw path: URL parsing would resolve `.`/`..` segments inside object names.

@@ -26,10 +26,12 @@ export function boundaryOf(contentType: string): string {
 /** Splits and checks the body; truncated or malformed bodies are a 400. */
 export function parseMultipartRelated(contentType: string, body: Buffer): MultipartUpload {
   const parts = splitParts(body, boundaryOf(contentType));
-  if (parts.length !== 2) throw new HttpError(400, `multipart upload needs 2 parts (metadata, data), got ${parts.length}`);
+  if (parts.length !== 2)
+    throw new HttpError(400, `multipart upload needs 2 parts (metadata, data), got ${parts.length}`);
   const [meta, data] = parts as [Part, Part];
   const metaType = (meta.headers.get('content-type') ?? '').split(';')[0]!.trim().toLowerCase();
-  if (metaType !== 'application/json') throw new HttpError(400, 'The first multipart part must be application/json metadata');
+  if (metaType !== 'application/json')
+    throw new HttpError(400, 'The first multipart part must be application/json metadata');
   let metadata: unknown;
   try {
     metadata = JSON.parse(meta.body.toString('utf8'));
@@ -39,7 +41,11 @@ export function parseMultipartRelated(contentType: string, body: Buffer): Multip
   if (metadata === null || typeof metadata !== 'object' || Array.isArray(metadata)) {
     throw new HttpError(400, 'The metadata part must be a JSON object');
   }
-  return { metadata: metadata as Record<string, unknown>, partContentType: data.headers.get('content-type'), data: data.body };
+  return {
+    metadata: metadata as Record<string, unknown>,
+    partContentType: data.headers.get('content-type'),
+    data: data.body,
+  };
 }
 
 function splitParts(body: Buffer, boundary: string): Part[] {
@@ -67,7 +73,8 @@ function splitParts(body: Buffer, boundary: string): Part[] {
 function skipLineEnd(body: Buffer, pos: number): number {
   let p = pos;
   while (body[p] === 0x20 || body[p] === 0x09) p++;
-  if (body[p] !== 0x0d || body[p + 1] !== 0x0a) throw new HttpError(400, 'multipart boundary line is malformed or truncated');
+  if (body[p] !== 0x0d || body[p + 1] !== 0x0a)
+    throw new HttpError(400, 'multipart boundary line is malformed or truncated');
   return p + 2;
 }
 

@@ -192,7 +192,8 @@ export class ObjectStore {
   private removeStrayFiles(): void {
     const referenced = new Set(this.stmts.fileIds.all().map((r) => r.file_id));
     for (const entry of fs.readdirSync(this.dir)) {
-      if (entry !== TMP_DIR && !referenced.has(entry)) fs.rmSync(path.join(this.dir, entry), { force: true, recursive: true });
+      if (entry !== TMP_DIR && !referenced.has(entry))
+        fs.rmSync(path.join(this.dir, entry), { force: true, recursive: true });
     }
     for (const entry of fs.readdirSync(this.tmpDir)) fs.rmSync(path.join(this.tmpDir, entry), { force: true });
   }

@@ -46,7 +46,16 @@ export class ResumableUploads {
     const id = crypto.randomBytes(24).toString('base64url');
     const tmpPath = this.store.tmpPath();
     fs.writeFileSync(tmpPath, '', { mode: 0o600, flag: 'wx' });
-    this.sessions.set(id, { ...init, id, tmpPath, received: 0, md5: crypto.createHash('md5'), lastActive: Date.now(), busy: false, result: null });
+    this.sessions.set(id, {
+      ...init,
+      id,
+      tmpPath,
+      received: 0,
+      md5: crypto.createHash('md5'),
+      lastActive: Date.now(),
+      busy: false,
+      result: null,
+    });
     return id;
   }
 

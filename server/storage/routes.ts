@@ -54,7 +54,9 @@ export class StorageRoutes {
       await this.route(req, res, url, parseTarget(rawPath));
     } catch (err) {
       if (err instanceof HttpError) return sendError(res, err.status, err.message);
-      console.error(`storage: internal error on ${req.method} ${url.pathname}: ${err instanceof Error ? err.message : String(err)}`);
+      console.error(
+        `storage: internal error on ${req.method} ${url.pathname}: ${err instanceof Error ? err.message : String(err)}`,
+      );
       sendError(res, 500, 'Internal error');
     }
   }
@@ -89,7 +91,13 @@ export class StorageRoutes {
     throw new HttpError(405, `${method.slice(0, 16)} is not allowed on an object`);
   }
 
-  private async upload(req: IncomingMessage, res: ServerResponse, url: URL, bucket: string, caller: VerifiedToken | null): Promise<void> {
+  private async upload(
+    req: IncomingMessage,
+    res: ServerResponse,
+    url: URL,
+    bucket: string,
+    caller: VerifiedToken | null,
+  ): Promise<void> {
     const uploadId = url.searchParams.get('upload_id');
     if (uploadId !== null) return this.continueResumable(req, res, url, bucket, uploadId, caller);
     const protocol = String(req.headers['x-goog-upload-protocol'] ?? '').toLowerCase();
@@ -98,11 +106,18 @@ export class StorageRoutes {
     throw new HttpError(400, 'Send X-Goog-Upload-Protocol: multipart or resumable');
   }
 
-  private async multipart(req: IncomingMessage, res: ServerResponse, url: URL, bucket: string, caller: VerifiedToken | null): Promise<void> {
+  private async multipart(
+    req: IncomingMessage,
+    res: ServerResponse,
+    url: URL,
+    bucket: string,
+    caller: VerifiedToken | null,
+  ): Promise<void> {
     const queryName = url.searchParams.get('name');
     // Refuse before reading a body that would be thrown away.
     if (queryName !== null) this.allow('write', bucket, checkName(queryName), caller);
-    if (mediaType(req) !== 'multipart/related') throw new HttpError(415, 'A multipart upload must be multipart/related');
+    if (mediaType(req) !== 'multipart/related')
+      throw new HttpError(415, 'A multipart upload must be multipart/related');
     const body = await readBody(req, this.opts.maxUploadBytes + MULTIPART_OVERHEAD_BYTES);
     const upload = parseMultipartRelated(String(req.headers['content-type']), body);
     const name = checkName(queryName ?? metadataString(upload.metadata, 'name') ?? '');
@@ -131,17 +146,25 @@ export class StorageRoutes {
     sendJson(res, 200, resource(meta));
   }
 
-  private async startResumable(req: IncomingMessage, res: ServerResponse, url: URL, bucket: string, caller: VerifiedToken | null): Promise<void> {
+  private async startResumable(
+    req: IncomingMessage,
+    res: ServerResponse,
+    url: URL,
+    bucket: string,
+    caller: VerifiedToken | null,
+  ): Promise<void> {
     const command = String(req.headers['x-goog-upload-command'] ?? '').toLowerCase();
     if (command !== 'start') throw new HttpError(400, 'A resumable upload begins with X-Goog-Upload-Command: start');
     const queryName = url.searchParams.get('name');
     if (queryName !== null) this.allow('write', bucket, checkName(queryName), caller);
     const host = req.headers.host ?? '';
-    if (!/^[A-Za-z0-9.\-:[\]]{1,300}$/.test(host)) throw new HttpError(400, 'A resumable upload needs a valid Host header');
+    if (!/^[A-Za-z0-9.\-:[\]]{1,300}$/.test(host))
+      throw new HttpError(400, 'A resumable upload needs a valid Host header');
     let metadata: Record<string, unknown> = {};
     const raw = await readBody(req, MAX_METADATA_BYTES);
     if (raw.length > 0) {
-      if (mediaType(req) !== 'application/json') throw new HttpError(415, 'Resumable upload metadata must be application/json');
+      if (mediaType(req) !== 'application/json')
+        throw new HttpError(415, 'Resumable upload metadata must be application/json');
       metadata = parseObject(raw);
     }
     const name = checkName(queryName ?? metadataString(metadata, 'name') ?? '');
@@ -151,10 +174,18 @@ export class StorageRoutes {
       throw new HttpError(400, 'X-Goog-Upload-Header-Content-Length must be a byte count');
     }
     const headerType = req.headers['x-goog-upload-header-content-type'];
-    const contentType = checkContentType(metadataString(metadata, 'contentType') ?? (typeof headerType === 'string' ? headerType : undefined));
+    const contentType = checkContentType(
+      metadataString(metadata, 'contentType') ?? (typeof headerType === 'string' ? headerType : undefined),
+    );
     // The session holds the upload to its declared size, so that is the size rules see.
     this.allow('write', bucket, name, caller, { size: declaredSize, contentType });
-    const id = this.uploads.start({ bucket, name, contentType, customMetadata: checkCustomMetadata(metadata['metadata']), declaredSize });
+    const id = this.uploads.start({
+      bucket,
+      name,
+      contentType,
+      customMetadata: checkCustomMetadata(metadata['metadata']),
+      declaredSize,
+    });
     const uploadUrl = `http://${host}/v0/b/${encodeURIComponent(bucket)}/o?name=${encodeURIComponent(name)}&upload_id=${id}&upload_protocol=resumable`;
     res.writeHead(200, {
       'X-Goog-Upload-URL': uploadUrl,
@@ -175,7 +206,12 @@ export class StorageRoutes {
   ): Promise<void> {
     const session = this.uploads.get(uploadId, bucket, url.searchParams.get('name'));
     this.allow('write', bucket, session.name, caller, { size: session.declaredSize, contentType: session.contentType });
-    const commands = new Set(String(req.headers['x-goog-upload-command'] ?? '').toLowerCase().split(',').map((c) => c.trim()));
+    const commands = new Set(
+      String(req.headers['x-goog-upload-command'] ?? '')
+        .toLowerCase()
+        .split(',')
+        .map((c) => c.trim()),
+    );
     if (commands.has('query')) {
       res.writeHead(200, {
         'X-Goog-Upload-Status': session.result ? 'final' : 'active',
@@ -193,20 +229,33 @@ export class StorageRoutes {
     }
     const upload = commands.has('upload');
     const finalize = commands.has('finalize');
-    if (!upload && !finalize) throw new HttpError(400, 'X-Goog-Upload-Command must be upload, finalize, query or cancel');
+    if (!upload && !finalize)
+      throw new HttpError(400, 'X-Goog-Upload-Command must be upload, finalize, query or cancel');
     const offset = Number(req.headers['x-goog-upload-offset'] ?? session.received);
-    if (!Number.isSafeInteger(offset) || offset < 0) throw new HttpError(400, 'X-Goog-Upload-Offset must be a byte count');
+    if (!Number.isSafeInteger(offset) || offset < 0)
+      throw new HttpError(400, 'X-Goog-Upload-Offset must be a byte count');
     const chunk = upload ? await readBody(req, this.opts.maxUploadBytes) : Buffer.alloc(0);
     const meta = await this.uploads.write(session, offset, chunk, finalize);
     if (!meta) {
-      res.writeHead(200, { 'X-Goog-Upload-Status': 'active', 'X-Goog-Upload-Size-Received': String(session.received), 'Content-Length': 0 });
+      res.writeHead(200, {
+        'X-Goog-Upload-Status': 'active',
+        'X-Goog-Upload-Size-Received': String(session.received),
+        'Content-Length': 0,
+      });
       res.end();
       return;
     }
     sendJson(res, 200, resource(meta), { 'X-Goog-Upload-Status': 'final' });
   }
 
-  private download(req: IncomingMessage, res: ServerResponse, url: URL, bucket: string, name: string, caller: VerifiedToken | null): void {
+  private download(
+    req: IncomingMessage,
+    res: ServerResponse,
+    url: URL,
+    bucket: string,
+    name: string,
+    caller: VerifiedToken | null,
+  ): void {
     const token = url.searchParams.get('token');
     const meta = this.store.get(bucket, name);
     const tokenOk = token !== null && meta !== null && tokenMatches(meta.downloadTokens, token);
@@ -235,7 +284,8 @@ export class StorageRoutes {
       'Accept-Ranges': 'bytes',
       // Served from the app's own origin: never let uploaded content run as a page there.
       'X-Content-Type-Options': 'nosniff',
-      'Content-Security-Policy': "default-src 'none'; img-src 'self' data:; media-src 'self'; style-src 'unsafe-inline'; sandbox",
+      'Content-Security-Policy':
+        "default-src 'none'; img-src 'self' data:; media-src 'self'; style-src 'unsafe-inline'; sandbox",
     };
     const start = range?.start ?? 0;
     const end = range?.end ?? current.size - 1;
@@ -260,7 +310,13 @@ export class StorageRoutes {
     return match ? this.opts.verifyIdToken(match[1]!) : null;
   }
 
-  private allow(op: Operation, bucket: string, name: string, caller: VerifiedToken | null, incoming?: ObjectInfo): void {
+  private allow(
+    op: Operation,
+    bucket: string,
+    name: string,
+    caller: VerifiedToken | null,
+    incoming?: ObjectInfo,
+  ): void {
     const stored = () => objectInfo(this.store.get(bucket, name));
     this.check(this.opts.decide({ op, bucket, name, caller, stored, ...(incoming ? { incoming } : {}) }));
   }
@@ -327,7 +383,8 @@ function decode(part: string): string {
 /** Object names: 1 to 1024 bytes of well-formed UTF-8, no line breaks, not `.` or `..`. */
 function checkName(name: string): string {
   if (name.length === 0) throw new HttpError(400, 'The object name is missing');
-  if (Buffer.byteLength(name, 'utf8') > MAX_NAME_BYTES) throw new HttpError(400, `Object names are at most ${MAX_NAME_BYTES} bytes`);
+  if (Buffer.byteLength(name, 'utf8') > MAX_NAME_BYTES)
+    throw new HttpError(400, `Object names are at most ${MAX_NAME_BYTES} bytes`);
   if (/[\r\n]|\p{Cs}/u.test(name) || name === '.' || name === '..') throw new HttpError(400, 'Invalid object name');
   return name;
 }
@@ -336,8 +393,18 @@ function checkContentType(value: string | undefined): string {
   if (value === undefined || value === '') return 'application/octet-stream';
   const [type, ...params] = value.split(';').map((p) => p.trim());
   const [main, sub, extra] = (type ?? '').split('/');
-  const paramsOk = params.every((p) => /^[!#$%&'*+.^_`|~0-9A-Za-z-]+=(?:[!#$%&'*+.^_`|~0-9A-Za-z-]+|"[ !#-[\]-~]*")$/.test(p));
-  if (value.length > MAX_CONTENT_TYPE_CHARS || !main || !sub || extra !== undefined || !TOKEN_CHARS.test(main) || !TOKEN_CHARS.test(sub) || !paramsOk) {
+  const paramsOk = params.every((p) =>
+    /^[!#$%&'*+.^_`|~0-9A-Za-z-]+=(?:[!#$%&'*+.^_`|~0-9A-Za-z-]+|"[ !#-[\]-~]*")$/.test(p),
+  );
+  if (
+    value.length > MAX_CONTENT_TYPE_CHARS ||
+    !main ||
+    !sub ||
+    extra !== undefined ||
+    !TOKEN_CHARS.test(main) ||
+    !TOKEN_CHARS.test(sub) ||
+    !paramsOk
+  ) {
     throw new HttpError(400, 'Invalid contentType');
   }
   return value;
@@ -345,7 +412,8 @@ function checkContentType(value: string | undefined): string {
 
 function checkCustomMetadata(value: unknown): Record<string, string> | null {
   if (value === undefined || value === null) return null;
-  if (typeof value !== 'object' || Array.isArray(value)) throw new HttpError(400, 'metadata must be an object of strings');
+  if (typeof value !== 'object' || Array.isArray(value))
+    throw new HttpError(400, 'metadata must be an object of strings');
   const out: Record<string, string> = {};
   for (const [key, v] of Object.entries(value as Record<string, unknown>)) {
     if (v === null) continue;
@@ -369,7 +437,8 @@ function parseObject(raw: Buffer): Record<string, unknown> {
   } catch {
     throw new HttpError(400, 'The metadata is not valid JSON');
   }
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new HttpError(400, 'The metadata must be a JSON object');
+  if (value === null || typeof value !== 'object' || Array.isArray(value))
+    throw new HttpError(400, 'The metadata must be a JSON object');
   return value as Record<string, unknown>;
 }
 
@@ -401,7 +470,10 @@ function parseRange(header: string | undefined, size: number): { start: number; 
 
 /** `inline` with the last path segment as an RFC 5987 file name. */
 function contentDisposition(name: string): string {
-  const file = encodeURIComponent(name.slice(name.lastIndexOf('/') + 1)).replace(/['()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+  const file = encodeURIComponent(name.slice(name.lastIndexOf('/') + 1)).replace(
+    /['()*]/g,
+    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
+  );
   return `inline; filename*=utf-8''${file}`;
 }
 

@@ -54,7 +54,9 @@ async function codeOf(op: Promise<unknown>): Promise<string> {
 
 function multipart(boundary: string, metadata: string, dataType: string, data: Buffer): Buffer {
   return Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Type: application/json; charset=utf-8\r\n\r\n${metadata}\r\n--${boundary}\r\nContent-Type: ${dataType}\r\n\r\n`),
+    Buffer.from(
+      `--${boundary}\r\nContent-Type: application/json; charset=utf-8\r\n\r\n${metadata}\r\n--${boundary}\r\nContent-Type: ${dataType}\r\n\r\n`,
+    ),
     data,
     Buffer.from(`\r\n--${boundary}--`),
   ]);
@@ -81,7 +83,9 @@ describe('uploads and downloads through the SDK', () => {
     });
 
     const url = await getDownloadURL(picture);
-    expect(url).toMatch(new RegExp(`^${backend.origin}/v0/b/${BUCKET}/o/pictures%2Fp1\\.jpg\\?alt=media&token=[0-9a-f-]{36}$`));
+    expect(url).toMatch(
+      new RegExp(`^${backend.origin}/v0/b/${BUCKET}/o/pictures%2Fp1\\.jpg\\?alt=media&token=[0-9a-f-]{36}$`),
+    );
     const res = await fetch(url);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('image/jpeg');
@@ -100,7 +104,13 @@ describe('uploads and downloads through the SDK', () => {
   });
 
   it('stores names with any characters without letting them reach the file system', async () => {
-    const names = ['../../escape.jpg', 'a/../../b.jpg', 'dir/with space/ü ñ 漢字.jpg', 'q?x=1#frag%20&token=.jpg', '%2e%2e/x'];
+    const names = [
+      '../../escape.jpg',
+      'a/../../b.jpg',
+      'dir/with space/ü ñ 漢字.jpg',
+      'q?x=1#frag%20&token=.jpg',
+      '%2e%2e/x',
+    ];
     for (const [i, name] of names.entries()) {
       const data = Buffer.from(`object ${i}: ${name}`);
       const r = ref(client.storage, name);
@@ -121,8 +131,15 @@ describe('uploads and downloads through the SDK', () => {
 
     const chunked = crypto.randomBytes(700 * 1024 + 17);
     const chunkedRef = ref(client.storage, 'big/resumable.bin');
-    const snapshot = await uploadBytesResumable(chunkedRef, chunked, { contentType: 'video/mp4', customMetadata: { k: 'v' } });
-    expect(snapshot.metadata).toMatchObject({ size: chunked.length, contentType: 'video/mp4', customMetadata: { k: 'v' } });
+    const snapshot = await uploadBytesResumable(chunkedRef, chunked, {
+      contentType: 'video/mp4',
+      customMetadata: { k: 'v' },
+    });
+    expect(snapshot.metadata).toMatchObject({
+      size: chunked.length,
+      contentType: 'video/mp4',
+      customMetadata: { k: 'v' },
+    });
     const res = await fetch(await getDownloadURL(chunkedRef));
     expect(res.headers.get('content-type')).toBe('video/mp4');
     expect(Buffer.from(await res.arrayBuffer()).equals(chunked)).toBe(true);
@@ -174,7 +191,9 @@ describe('refusals', () => {
 
     const signedOut = ref(anonymous.storage, 'pictures/anon.jpg');
     expect(await codeOf(uploadString(signedOut, JPEG_DATA_URL, 'data_url'))).toBe('storage/unauthenticated');
-    expect(await codeOf(getDownloadURL(ref(anonymous.storage, 'pictures/guarded.jpg')))).toBe('storage/unauthenticated');
+    expect(await codeOf(getDownloadURL(ref(anonymous.storage, 'pictures/guarded.jpg')))).toBe(
+      'storage/unauthenticated',
+    );
     expect(await codeOf(getMetadata(ref(client.storage, 'pictures/anon.jpg')))).toBe('storage/object-not-found');
     expect(await codeOf(deleteObject(ref(anonymous.storage, 'pictures/guarded.jpg')))).toBe('storage/unauthenticated');
     expect(Buffer.from(await (await fetch(url)).arrayBuffer()).equals(JPEG)).toBe(true);
@@ -194,7 +213,12 @@ describe('bad requests to the storage endpoints', () => {
       'Content-Type': 'multipart/related; boundary=b0undary',
       ...extra,
     });
-    const good = multipart('b0undary', '{"name":"pictures/keep.jpg","contentType":"image/jpeg"}', 'image/jpeg', Buffer.from('NEW BYTES'));
+    const good = multipart(
+      'b0undary',
+      '{"name":"pictures/keep.jpg","contentType":"image/jpeg"}',
+      'image/jpeg',
+      Buffer.from('NEW BYTES'),
+    );
     const up = `${OBJECTS}?name=pictures%2Fkeep.jpg`;
     const cases: Array<[string, string, string, Record<string, string>, Buffer | string | undefined, number]> = [
       ['closing boundary cut off', 'POST', up, mp(), good.subarray(0, good.length - 12), 400],
@@ -203,17 +227,52 @@ describe('bad requests to the storage endpoints', () => {
       ['no boundary parameter', 'POST', up, mp({ 'Content-Type': 'multipart/related' }), good, 400],
       ['other boundary in the body', 'POST', up, mp({ 'Content-Type': 'multipart/related; boundary=zzz' }), good, 400],
       ['metadata not JSON', 'POST', up, mp(), multipart('b0undary', '{name:', 'image/jpeg', Buffer.from('x')), 400],
-      ['bad contentType', 'POST', up, mp(), multipart('b0undary', '{"contentType":"text/html\\r\\nX-Evil: 1"}', 'image/jpeg', Buffer.from('x')), 400],
-      ['one part only', 'POST', up, mp(), Buffer.from('--b0undary\r\nContent-Type: application/json\r\n\r\n{}\r\n--b0undary--'), 400],
+      [
+        'bad contentType',
+        'POST',
+        up,
+        mp(),
+        multipart('b0undary', '{"contentType":"text/html\\r\\nX-Evil: 1"}', 'image/jpeg', Buffer.from('x')),
+        400,
+      ],
+      [
+        'one part only',
+        'POST',
+        up,
+        mp(),
+        Buffer.from('--b0undary\r\nContent-Type: application/json\r\n\r\n{}\r\n--b0undary--'),
+        400,
+      ],
       ['JSON instead of multipart', 'POST', up, mp({ 'Content-Type': 'application/json' }), '{}', 415],
       ['no upload protocol', 'POST', up, { ...auth, 'Content-Type': 'image/jpeg' }, 'x', 400],
       ['name ..', 'POST', `${OBJECTS}?name=..`, mp(), good, 400],
       ['name too long', 'POST', `${OBJECTS}?name=${'a'.repeat(1025)}`, mp(), good, 400],
       ['bad percent-encoding', 'GET', `${OBJECTS}/%E0%A4%A`, auth, undefined, 400],
       ['lone surrogate in name', 'GET', `${OBJECTS}/%ED%A0%80`, auth, undefined, 400],
-      ['unknown upload session', 'POST', `${OBJECTS}?name=x&upload_id=nope`, { ...auth, 'X-Goog-Upload-Command': 'upload, finalize' }, 'x', 404],
-      ['bad range', 'GET', `${OBJECTS}/pictures%2Fkeep.jpg?alt=media`, { ...auth, Range: 'bytes=999999-' }, undefined, 416],
-      ['metadata update', 'PATCH', `${OBJECTS}/pictures%2Fkeep.jpg`, { ...auth, 'Content-Type': 'application/json' }, '{}', 405],
+      [
+        'unknown upload session',
+        'POST',
+        `${OBJECTS}?name=x&upload_id=nope`,
+        { ...auth, 'X-Goog-Upload-Command': 'upload, finalize' },
+        'x',
+        404,
+      ],
+      [
+        'bad range',
+        'GET',
+        `${OBJECTS}/pictures%2Fkeep.jpg?alt=media`,
+        { ...auth, Range: 'bytes=999999-' },
+        undefined,
+        416,
+      ],
+      [
+        'metadata update',
+        'PATCH',
+        `${OBJECTS}/pictures%2Fkeep.jpg`,
+        { ...auth, 'Content-Type': 'application/json' },
+        '{}',
+        405,
+      ],
       ['listing', 'GET', `${OBJECTS}?prefix=`, auth, undefined, 400],
       ['unknown storage path', 'GET', `/v0/b/${BUCKET}/x`, auth, undefined, 404],
     ];
@@ -236,9 +295,18 @@ describe('bad requests to the storage endpoints', () => {
     try {
       await createUserWithEmailAndPassword(c.auth, 'small@example.com', 'secret1');
       const token = await c.auth.currentUser!.getIdToken();
-      const headers = { Authorization: `Firebase ${token}`, 'X-Goog-Upload-Protocol': 'multipart', 'Content-Type': 'multipart/related; boundary=bb' };
+      const headers = {
+        Authorization: `Firebase ${token}`,
+        'X-Goog-Upload-Protocol': 'multipart',
+        'Content-Type': 'multipart/related; boundary=bb',
+      };
       const url = `${small.origin}${OBJECTS}?name=big.bin`;
-      const body = multipart('bb', '{"contentType":"application/octet-stream"}', 'application/octet-stream', Buffer.alloc(4096, 1));
+      const body = multipart(
+        'bb',
+        '{"contentType":"application/octet-stream"}',
+        'application/octet-stream',
+        Buffer.alloc(4096, 1),
+      );
 
       const declared = await fetch(url, { method: 'POST', headers, body });
       expect(declared.status).toBe(413);
@@ -260,7 +328,9 @@ describe('bad requests to the storage endpoints', () => {
       const exactLimit = multipart('bb', '{}', 'application/octet-stream', Buffer.alloc(1025, 1));
       expect((await fetch(url, { method: 'POST', headers, body: exactLimit })).status).toBe(413);
 
-      expect(await codeOf(uploadBytesResumable(ref(c.storage, 'r.bin'), Buffer.alloc(300 * 1024)).then())).toBe('storage/unknown');
+      expect(await codeOf(uploadBytesResumable(ref(c.storage, 'r.bin'), Buffer.alloc(300 * 1024)).then())).toBe(
+        'storage/unknown',
+      );
       await uploadBytes(ref(c.storage, 'fits.bin'), Buffer.alloc(1024, 7));
       expect(Buffer.from(await getBytes(ref(c.storage, 'fits.bin'))).equals(Buffer.alloc(1024, 7))).toBe(true);
     } finally {
@@ -296,7 +366,9 @@ describe('restart', () => {
       expect(Buffer.from(await res.arrayBuffer()).equals(JPEG)).toBe(true);
       const again = await signInWithEmailAndPassword(c.auth, 'restart@example.com', 'secret1');
       expect(again.user.uid).toBe(user.uid);
-      expect(await codeOf(createUserWithEmailAndPassword(c.auth, 'restart@example.com', 'secret1'))).toBe('auth/email-already-in-use');
+      expect(await codeOf(createUserWithEmailAndPassword(c.auth, 'restart@example.com', 'secret1'))).toBe(
+        'auth/email-already-in-use',
+      );
       expect(fs.existsSync(path.join(dir, 'objects', 'stray-file'))).toBe(false);
       expect(fs.readdirSync(path.join(dir, 'objects', '.tmp'))).toEqual([]);
       expect(objectFiles(second)).toHaveLength(1);

@@ -250,7 +250,8 @@ export class MyApp {
   /** Writes the answer; an acceptance makes the two users friends once the status is stored. */
   private answer(r: FriendRequest, status: RequestStatus): void {
     const written = this.friendRequests.setRequestStatus(r, status);
-    const done = status === 'accepted' ? written.then(() => this.users.addFriend(this.me().uid as string, r.sender.uid)) : written;
+    const done =
+      status === 'accepted' ? written.then(() => this.users.addFriend(this.me().uid as string, r.sender.uid)) : written;
     done.catch((error: unknown) => this.failures.handleError(error));
   }
 }

@@ -45,7 +45,16 @@ export class AppModule {
 
   /** The services the screens share. */
   static services(): Provider[] {
-    return [UserService, Navigation, ConversationService, FcmProvider, PictureService, RequestService, MyFilterPipe, SortPipe];
+    return [
+      UserService,
+      Navigation,
+      ConversationService,
+      FcmProvider,
+      PictureService,
+      RequestService,
+      MyFilterPipe,
+      SortPipe,
+    ];
   }
 
   /** The real platform clients. */

@@ -5,7 +5,13 @@ const OWN_ID = 'OwnUid4kZ2pQ';
 type Item = string | { [member: string]: unknown } | null;
 
 const ana = { uid: 'a1', email: 'ana@correo.example', nick: 'Ana', status: 'online', friends: { [OWN_ID]: OWN_ID } };
-const nino = { uid: 'n1', nick: 'Niño', downloaded_picture: true, profile_picture: 'https://files/x.jpg', friends: { [OWN_ID]: OWN_ID } };
+const nino = {
+  uid: 'n1',
+  nick: 'Niño',
+  downloaded_picture: true,
+  profile_picture: 'https://files/x.jpg',
+  friends: { [OWN_ID]: OWN_ID },
+};
 const quoted = { uid: 'q1', nick: 'Tom "T"', subnick: 'línea\nnueva\tcon/barra', friends: { [OWN_ID]: OWN_ID } };
 const noNick = { uid: 'x1', status: 'busy' };
 const idOnly = 'pending9Id';
@@ -13,16 +19,28 @@ const LIST: Item[] = [ana, nino, quoted, noNick, idOnly];
 
 describe('compactJson', () => {
   it.each<[string, unknown, string]>([
-    ['members in order, no blanks', { b: 1, a: [true, false, null], c: { d: 'x' } }, '{"b":1,"a":[true,false,null],"c":{"d":"x"}}'],
+    [
+      'members in order, no blanks',
+      { b: 1, a: [true, false, null], c: { d: 'x' } },
+      '{"b":1,"a":[true,false,null],"c":{"d":"x"}}',
+    ],
     ['quote and backslash escaped', 'say "hi" \\o/', '"say \\"hi\\" \\\\o/"'],
     ['short escapes', '\b\t\n\f\r', '"\\b\\t\\n\\f\\r"'],
     ['other controls as lower-case \\u', '\u0000\u001f\u000b', '"\\u0000\\u001f\\u000b"'],
     ['DEL, non-ASCII and line separators as themselves', '\u007fñ€\u2028\u2029😀', '"\u007fñ€\u2028\u2029😀"'],
     ['lone surrogates as themselves', 'a\ud83d b\udc00', '"a\ud83d b\udc00"'],
     ['a text holding a backslash and "ud" stays escaped', 'c:\\udir', '"c:\\\\udir"'],
-    ['whole numbers without exponent', [1e21, -2e22, 1766481000123, -0], '[1000000000000000000000,-20000000000000000000000,1766481000123,0]'],
+    [
+      'whole numbers without exponent',
+      [1e21, -2e22, 1766481000123, -0],
+      '[1000000000000000000000,-20000000000000000000000,1766481000123,0]',
+    ],
     ['fractions in shortest form', [0.1, 1.5e-7], '[0.1,1.5e-7]'],
-    ['undefined members left out, undefined elements null', { a: undefined, b: [undefined], c: 'e+' }, '{"b":[null],"c":"e+"}'],
+    [
+      'undefined members left out, undefined elements null',
+      { a: undefined, b: [undefined], c: 'e+' },
+      '{"b":[null],"c":"e+"}',
+    ],
     ['an id-only slot is the id in quotes', idOnly, '"pending9Id"'],
   ])('%s', (_, value, text) => {
     expect(compactJson(value)).toBe(text);
@@ -74,7 +92,32 @@ describe('MyFilterPipe', () => {
   it('agrees with matching the whole lower-cased text, on random records and queries', () => {
     let seed = 11;
     const next = (n: number) => (seed = (seed * 1103515245 + 12345) % 2 ** 31) % n;
-    const ALPHABET = ['a', 'A', 'n', 'N', 'u', '0', 'e', 'Σ', 'σ', 'ς', 'İ', 'i', '\u0307', 'ñ', '"', '\\', '\n', '\u0001', ':', ',', '{', ' ', '\ud800', '😀'];
+    const ALPHABET = [
+      'a',
+      'A',
+      'n',
+      'N',
+      'u',
+      '0',
+      'e',
+      'Σ',
+      'σ',
+      'ς',
+      'İ',
+      'i',
+      '\u0307',
+      'ñ',
+      '"',
+      '\\',
+      '\n',
+      '\u0001',
+      ':',
+      ',',
+      '{',
+      ' ',
+      '\ud800',
+      '😀',
+    ];
     const text = () => Array.from({ length: next(5) }, () => ALPHABET[next(ALPHABET.length)]).join('');
     const value = (depth: number): unknown => {
       const kind = next(depth > 1 ? 4 : 7);
@@ -114,10 +157,22 @@ describe('SortPipe', () => {
   const nicks = (items: readonly Item[]) => items.map((i) => (typeof i === 'object' && i !== null ? i['nick'] : i));
 
   it.each<[string, Item[], unknown[]]>([
-    ['case is ignored, the order is stable among equals', [{ nick: 'bea' }, { nick: 'Carl' }, { nick: 'ANA' }, { nick: 'Bea' }], ['ANA', 'bea', 'Bea', 'Carl']],
-    ['accents and tildes come after z', [{ nick: 'ñandú' }, { nick: 'zoe' }, { nick: 'Álvaro' }, { nick: 'ana' }], ['ana', 'zoe', 'Álvaro', 'ñandú']],
+    [
+      'case is ignored, the order is stable among equals',
+      [{ nick: 'bea' }, { nick: 'Carl' }, { nick: 'ANA' }, { nick: 'Bea' }],
+      ['ANA', 'bea', 'Bea', 'Carl'],
+    ],
+    [
+      'accents and tildes come after z',
+      [{ nick: 'ñandú' }, { nick: 'zoe' }, { nick: 'Álvaro' }, { nick: 'ana' }],
+      ['ana', 'zoe', 'Álvaro', 'ñandú'],
+    ],
     ['a prefix comes first', [{ nick: 'anabel' }, { nick: 'Ana' }, { nick: 'an' }], ['an', 'Ana', 'anabel']],
-    ['beyond U+FFFF sorts by its leading surrogate, below U+E000..U+FFFF', [{ nick: '\uff21' }, { nick: '😀' }, { nick: '\ue000' }], ['😀', '\ue000', '\uff21']],
+    [
+      'beyond U+FFFF sorts by its leading surrogate, below U+E000..U+FFFF',
+      [{ nick: '\uff21' }, { nick: '😀' }, { nick: '\ue000' }],
+      ['😀', '\ue000', '\uff21'],
+    ],
     [
       'items without a nick keep their places on either side',
       [idOnly, { nick: 'b' }, { nick: '' }, { uid: 'x' }, { nick: 'a' }, null, { nick: 7 }, { nick: 'c' }],
@@ -145,7 +200,10 @@ describe('SortPipe', () => {
       if (r < 0.1) return `id${i}`;
       if (r < 0.2) return { uid: `u${i}` };
       if (r < 0.25) return { uid: `u${i}`, nick: '' };
-      const nick = Array.from({ length: 1 + Math.floor(next() * 3) }, () => letters[Math.floor(next() * letters.length)]).join('');
+      const nick = Array.from(
+        { length: 1 + Math.floor(next() * 3) },
+        () => letters[Math.floor(next() * letters.length)],
+      ).join('');
       return { uid: `u${i}`, nick };
     });
 
@@ -158,7 +216,9 @@ describe('SortPipe', () => {
     list.forEach((item, index) => {
       if (!keyed(item)) expect(sorted[index]).toBe(item);
     });
-    const ranked = sorted.filter(keyed).map((i) => ({ key: (i as { nick: string }).nick.toLowerCase(), at: list.indexOf(i) }));
+    const ranked = sorted
+      .filter(keyed)
+      .map((i) => ({ key: (i as { nick: string }).nick.toLowerCase(), at: list.indexOf(i) }));
     const outOfOrder = ranked.slice(1).filter((b, i) => {
       const a = ranked[i];
       return a.key > b.key || (a.key === b.key && a.at > b.at);

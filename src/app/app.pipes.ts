@@ -4,8 +4,14 @@ import { Pipe, PipeTransform } from '@angular/core';
 @Pipe({ name: 'myfilter' })
 export class MyFilterPipe implements PipeTransform {
   transform<T>(items: readonly T[], filter: string | null | undefined): readonly T[];
-  transform<T>(items: readonly T[] | null | undefined, filter: string | null | undefined): readonly T[] | null | undefined;
-  transform<T>(items: readonly T[] | null | undefined, filter: string | null | undefined): readonly T[] | null | undefined {
+  transform<T>(
+    items: readonly T[] | null | undefined,
+    filter: string | null | undefined,
+  ): readonly T[] | null | undefined;
+  transform<T>(
+    items: readonly T[] | null | undefined,
+    filter: string | null | undefined,
+  ): readonly T[] | null | undefined {
     if (!items || !filter) return items;
     const query = filter.toLowerCase();
     return items.filter((item) => searchText(item).includes(query));
@@ -85,7 +91,8 @@ function writeValue(value: unknown): string {
       return value ? 'true' : 'false';
     case 'object':
       if (value === null) return 'null';
-      if (Array.isArray(value)) return '[' + value.map((v: unknown) => (isSkipped(v) ? 'null' : writeValue(v))).join(',') + ']';
+      if (Array.isArray(value))
+        return '[' + value.map((v: unknown) => (isSkipped(v) ? 'null' : writeValue(v))).join(',') + ']';
       return writeObject(value as Record<string, unknown>);
     default:
       return 'null';
@@ -126,10 +133,7 @@ const NEEDS_ESCAPE = /["\\\u0000-\u001f]/g;
 function writeText(text: string): string {
   return (
     '"' +
-    text.replace(
-      NEEDS_ESCAPE,
-      (c) => SHORT_ESCAPES[c] ?? '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0'),
-    ) +
+    text.replace(NEEDS_ESCAPE, (c) => SHORT_ESCAPES[c] ?? '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0')) +
     '"'
   );
 }

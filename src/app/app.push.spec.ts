@@ -18,7 +18,12 @@ import { MyApp } from './app.component';
 import { AppModule } from './app.module';
 import { FailureHandler } from './failure-handler';
 
-const session: SessionRecord = { uid: 'uidA', email: 'ana@correo.example', nick: 'Ana', details: { user: { uid: 'uidA' } } };
+const session: SessionRecord = {
+  uid: 'uidA',
+  email: 'ana@correo.example',
+  nick: 'Ana',
+  details: { user: { uid: 'uidA' } },
+};
 
 describe('MyApp push registration', () => {
   let device: FakeDevice;

@@ -45,7 +45,10 @@ describe('MyApp friend requests', () => {
     });
     overlays = TestBed.inject(FakeOverlays);
     store = TestBed.inject(MemoryStore);
-    TestBed.inject(MemoryLocalStorage).entries.set(SESSION_KEY, JSON.stringify({ ...ME, details: { user: { uid: 'u1' } } }));
+    TestBed.inject(MemoryLocalStorage).entries.set(
+      SESSION_KEY,
+      JSON.stringify({ ...ME, details: { user: { uid: 'u1' } } }),
+    );
     store.seed('users/u1', ME);
   });
 
@@ -80,13 +83,25 @@ describe('MyApp friend requests', () => {
   });
 
   it.each<[string, (alert: FakeAlert) => Promise<unknown>, { path: string; value: unknown }[]]>([
-    ['OK as it opens', (a) => a.press('OK'), [
-      { path: `${KEY}/bob/status`, value: 'accepted' },
-      { path: 'users/u1/friends/bob', value: 'bob' },
-      { path: 'users/bob/friends/u1', value: 'u1' },
-    ]],
-    ['OK with "No, gracias."', (a) => ((a.checked = 'no'), a.press('OK')), [{ path: `${KEY}/bob/status`, value: 'rejected' }]],
-    ['"Decidir más Tarde"', (a) => a.press('Decidir más Tarde'), [{ path: `${KEY}/bob/status`, value: 'decide_later' }]],
+    [
+      'OK as it opens',
+      (a) => a.press('OK'),
+      [
+        { path: `${KEY}/bob/status`, value: 'accepted' },
+        { path: 'users/u1/friends/bob', value: 'bob' },
+        { path: 'users/bob/friends/u1', value: 'u1' },
+      ],
+    ],
+    [
+      'OK with "No, gracias."',
+      (a) => ((a.checked = 'no'), a.press('OK')),
+      [{ path: `${KEY}/bob/status`, value: 'rejected' }],
+    ],
+    [
+      '"Decidir más Tarde"',
+      (a) => a.press('Decidir más Tarde'),
+      [{ path: `${KEY}/bob/status`, value: 'decide_later' }],
+    ],
     ['closing the prompt', (a) => a.dismiss(undefined, 'backdrop'), []],
   ])('%s writes what the answer says', async (_, answer, writes) => {
     store.seed(`${KEY}/bob`, request('bob'));

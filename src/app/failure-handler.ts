@@ -16,7 +16,11 @@ export class FailureHandler extends ErrorHandler {
 export function describeFailure(error: unknown): string {
   let text: string;
   if (error instanceof Error) text = error.message || error.name;
-  else if (typeof error === 'object' && error !== null && typeof (error as { message?: unknown }).message === 'string') {
+  else if (
+    typeof error === 'object' &&
+    error !== null &&
+    typeof (error as { message?: unknown }).message === 'string'
+  ) {
     text = (error as { message: string }).message;
   } else text = String(error);
   return text.replace(/\s+/g, ' ').trim();

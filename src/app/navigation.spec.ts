@@ -53,7 +53,7 @@ describe('Navigation on an Ionic navigation stack', () => {
     expect(done()).toBe(true);
   }
 
-  it('hands push params to the screen\'s signal inputs, and pops back', async () => {
+  it("hands push params to the screen's signal inputs, and pops back", async () => {
     await navigation.push(PushedScreen, { uid: 'u42' });
     await until(() => el.querySelector('test-pushed-screen')?.textContent === 'u42');
     await navigation.pop();
@@ -64,7 +64,9 @@ describe('Navigation on an Ionic navigation stack', () => {
     const first = built;
     await navigation.push(PushedScreen, { uid: 'u1' });
     await navigation.setRoot(RootScreen);
-    await until(() => el.querySelectorAll('test-root-screen').length === 1 && el.querySelector('test-pushed-screen') === null);
+    await until(
+      () => el.querySelectorAll('test-root-screen').length === 1 && el.querySelector('test-pushed-screen') === null,
+    );
     expect(built).toBe(first + 1);
   });
 });

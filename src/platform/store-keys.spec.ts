@@ -15,12 +15,9 @@ describe('store key escaping', () => {
     expect(storePath(path)).toBe(stored);
   });
 
-  it.each(['', '/', 'requests//uid', '/users/x', 'users/x//', 'fcmTokens//'])(
-    '%j is refused',
-    (path) => {
-      expect(() => storePath(path)).toThrow(StorePathError);
-    },
-  );
+  it.each(['', '/', 'requests//uid', '/users/x', 'users/x//', 'fcmTokens//'])('%j is refused', (path) => {
+    expect(() => storePath(path)).toThrow(StorePathError);
+  });
 
   it('never changes a key that is already valid', () => {
     const valid = 'Ana,Maria@Correo,COM_-:%~ ()';

@@ -14,10 +14,7 @@ export class StorePathError extends Error {
 
 /** One key as stored: each forbidden character becomes %XX; a valid key is returned unchanged. */
 export function escapeKey(key: string): string {
-  return key.replace(
-    FORBIDDEN_IN_KEY,
-    (ch) => '%' + ch.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0'),
-  );
+  return key.replace(FORBIDDEN_IN_KEY, (ch) => '%' + ch.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0'));
 }
 
 /**

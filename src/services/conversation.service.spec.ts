@@ -34,7 +34,10 @@ describe('ConversationService', () => {
       'conversations/Ba||bZ/1766481000123',
     ]);
     expect(seen.at(0)).toEqual([]);
-    expect(seen.at(-1)).toEqual([text, { uid: 'Ba||bZ', timestamp: 1766481000200, sender: 'bZ', receiver: 'Ba', type: 'zumbido' }]);
+    expect(seen.at(-1)).toEqual([
+      text,
+      { uid: 'Ba||bZ', timestamp: 1766481000200, sender: 'bZ', receiver: 'Ba', type: 'zumbido' },
+    ]);
   });
 
   it('updateMessage replaces the whole record at its key', async () => {

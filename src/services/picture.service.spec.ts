@@ -1,11 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 
-import {
-  CollectingDiagnostics,
-  FakeCamera,
-  MemoryFileStorage,
-  provideTestPlatform,
-} from '../platform/testing';
+import { CollectingDiagnostics, FakeCamera, MemoryFileStorage, provideTestPlatform } from '../platform/testing';
 import { PictureService } from './picture.service';
 
 describe('PictureService', () => {

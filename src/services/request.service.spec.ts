@@ -7,7 +7,11 @@ import { RequestService } from './request.service';
 describe('RequestService', () => {
   let service: RequestService;
   let store: MemoryStore;
-  const request = (receiver_email: string, uid = 'senderA', status: FriendRequest['status'] = 'pending'): FriendRequest => ({
+  const request = (
+    receiver_email: string,
+    uid = 'senderA',
+    status: FriendRequest['status'] = 'pending',
+  ): FriendRequest => ({
     timestamp: 1766481000123,
     receiver_email,
     sender: { uid, email: `${uid}@correo.example`, nick: 'Ana', friends: ['friend1', { uid: 'friend2' }] },
@@ -15,7 +19,10 @@ describe('RequestService', () => {
   });
 
   // The store keeps a list as a map from position to element.
-  const stored = (r: FriendRequest) => ({ ...r, sender: { ...r.sender, friends: { 0: 'friend1', 1: { uid: 'friend2' } } } });
+  const stored = (r: FriendRequest) => ({
+    ...r,
+    sender: { ...r.sender, friends: { 0: 'friend1', 1: { uid: 'friend2' } } },
+  });
 
   beforeEach(() => {
     TestBed.configureTestingModule({ providers: [provideTestPlatform(), RequestService] });
@@ -52,7 +59,9 @@ describe('RequestService', () => {
     store.seed('requests/bea@correo,com/senderA', request('bea@correo.com'));
     await service.setRequestStatus(request('bea@correo.com'), 'decide_later');
     expect(store.writes.map((w) => w.path)).toEqual(['requests/bea@correo,com/senderA/status']);
-    expect(store.read('requests/bea@correo,com/senderA')).toEqual(stored(request('bea@correo.com', 'senderA', 'decide_later')));
+    expect(store.read('requests/bea@correo,com/senderA')).toEqual(
+      stored(request('bea@correo.com', 'senderA', 'decide_later')),
+    );
   });
 
   it.each([
@@ -81,7 +90,9 @@ describe('RequestService', () => {
 
   it.each(['bea/x@correo.com', undefined])('an address %j is not observed', async (address) => {
     const events: string[] = [];
-    service.getRequestsForEmail(address).subscribe({ next: () => events.push('next'), complete: () => events.push('complete') });
+    service
+      .getRequestsForEmail(address)
+      .subscribe({ next: () => events.push('next'), complete: () => events.push('complete') });
     await settle();
     expect(events).toEqual(['complete']);
     expect(store.activeObservations('requests')).toBe(0);

@@ -20,27 +20,45 @@ describe('UserService', () => {
   });
 
   it.each([
-    ['updateProfilePicture', (u: UserService) => u.updateProfilePicture({ nick: 'Ana', status: 'busy', subnick: 'hola' }, 'u1'), [
-      ['users/u1/nick', 'Ana'],
-      ['users/u1/status', 'busy'],
-      ['users/u1/subnick', 'hola'],
-    ]],
-    ['setProfilePicture', (u: UserService) => u.setProfilePicture('https://pic', 'u1'), [
-      ['users/u1/downloaded_picture', true],
-      ['users/u1/profile_picture', 'https://pic'],
-    ]],
-    ['addFriend', (u: UserService) => u.addFriend('u1', 'u2'), [
-      ['users/u1/friends/u2', 'u2'],
-      ['users/u2/friends/u1', 'u1'],
-    ]],
-    ['addFriend with oneself', (u: UserService) => u.addFriend('u1', 'u1'), [
-      ['users/u1/friends/u1', 'u1'],
-      ['users/u1/friends/u1', 'u1'],
-    ]],
+    [
+      'updateProfilePicture',
+      (u: UserService) => u.updateProfilePicture({ nick: 'Ana', status: 'busy', subnick: 'hola' }, 'u1'),
+      [
+        ['users/u1/nick', 'Ana'],
+        ['users/u1/status', 'busy'],
+        ['users/u1/subnick', 'hola'],
+      ],
+    ],
+    [
+      'setProfilePicture',
+      (u: UserService) => u.setProfilePicture('https://pic', 'u1'),
+      [
+        ['users/u1/downloaded_picture', true],
+        ['users/u1/profile_picture', 'https://pic'],
+      ],
+    ],
+    [
+      'addFriend',
+      (u: UserService) => u.addFriend('u1', 'u2'),
+      [
+        ['users/u1/friends/u2', 'u2'],
+        ['users/u2/friends/u1', 'u1'],
+      ],
+    ],
+    [
+      'addFriend with oneself',
+      (u: UserService) => u.addFriend('u1', 'u1'),
+      [
+        ['users/u1/friends/u1', 'u1'],
+        ['users/u1/friends/u1', 'u1'],
+      ],
+    ],
     ['setUserProperty', (u: UserService) => u.setUserProperty('status', 'away', 'u1'), [['users/u1/status', 'away']]],
-    ['createUser', (u: UserService) => u.createUser({ uid: 'u1', email: 'a@b.c', nick: undefined }), [
-      ['users/u1', { uid: 'u1', email: 'a@b.c' }],
-    ]],
+    [
+      'createUser',
+      (u: UserService) => u.createUser({ uid: 'u1', email: 'a@b.c', nick: undefined }),
+      [['users/u1', { uid: 'u1', email: 'a@b.c' }]],
+    ],
   ] as const)('%s issues its writes back to back, in order', async (_name, operation, expected) => {
     const done = operation(users);
     // All writes are issued before any completes.
@@ -51,7 +69,9 @@ describe('UserService', () => {
 
   it('returns only the last write: an earlier failure becomes a diagnostic line', async () => {
     store.failNextWrite('users/u1/nick', new Error('PERMISSION_DENIED: Permission denied'));
-    await expect(users.updateProfilePicture({ nick: 'Ana', status: 'busy', subnick: 's' }, 'u1')).resolves.toBeUndefined();
+    await expect(
+      users.updateProfilePicture({ nick: 'Ana', status: 'busy', subnick: 's' }, 'u1'),
+    ).resolves.toBeUndefined();
     await settle();
     expect(diagnostics.lines).toEqual(['PERMISSION_DENIED: Permission denied']);
     expect(store.read('users/u1')).toEqual({ status: 'busy', subnick: 's' });

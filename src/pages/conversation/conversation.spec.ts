@@ -307,7 +307,13 @@ describe('ConversationPage', () => {
       await settle();
       expect(atWrite).toEqual([[true, [ZUMBIDO]]]);
       const [written] = writesUnder('conversations/');
-      expect(written.value).toEqual({ uid: CID, timestamp: expect.any(Number), sender: ME, receiver: FRIEND, type: 'zumbido' });
+      expect(written.value).toEqual({
+        uid: CID,
+        timestamp: expect.any(Number),
+        sender: ME,
+        receiver: FRIEND,
+        type: 'zumbido',
+      });
       expect(writesUnder('messages/')).toEqual([]);
     });
 
@@ -347,13 +353,18 @@ describe('ConversationPage', () => {
       const paths = files.uploads.map((u) => u.path);
       expect(paths).toHaveLength(2);
       expect(new Set(paths).size).toBe(2);
-      expect(files.uploads.map((u) => u.dataUrl)).toEqual(['data:image/jpeg;base64,AAAA', 'data:image/jpeg;base64,BBBB']);
+      expect(files.uploads.map((u) => u.dataUrl)).toEqual([
+        'data:image/jpeg;base64,AAAA',
+        'data:image/jpeg;base64,BBBB',
+      ]);
       expect(pictures.map((m) => [m.type, m.content]).sort()).toEqual(
         paths.map((p) => ['picture', files.urlFor(p)]).sort(),
       );
-      expect(writesUnder('messages/').map((w) => (w.value as { type: string; message: string }).message).sort()).toEqual(
-        pictures.map((m) => m.content).sort(),
-      );
+      expect(
+        writesUnder('messages/')
+          .map((w) => (w.value as { type: string; message: string }).message)
+          .sort(),
+      ).toEqual(pictures.map((m) => m.content).sort());
       expect(camera.calls.map((c) => c.source)).toEqual(['camera', 'photos']);
     });
 
@@ -370,7 +381,11 @@ describe('ConversationPage', () => {
     });
 
     it('leaves the friend’s avatar alone', async () => {
-      store.seed(`users/${FRIEND}`, { ...friend, downloaded_picture: true, profile_picture: files.urlFor('pictures/1.jpg') });
+      store.seed(`users/${FRIEND}`, {
+        ...friend,
+        downloaded_picture: true,
+        profile_picture: files.urlFor('pictures/1.jpg'),
+      });
       const { page } = await open();
       camera.nextPicture('AAAA');
       await page.takePicture('album');
@@ -380,7 +395,11 @@ describe('ConversationPage', () => {
 
   describe('screen', () => {
     it('shows the friend in the title and the friend block', async () => {
-      store.seed(`users/${FRIEND}`, { ...friend, downloaded_picture: true, profile_picture: files.urlFor('pictures/1.jpg') });
+      store.seed(`users/${FRIEND}`, {
+        ...friend,
+        downloaded_picture: true,
+        profile_picture: files.urlFor('pictures/1.jpg'),
+      });
       const { el } = await open();
       expect(el.querySelector('ion-title')?.textContent?.trim()).toBe('Beto (busy)');
       const frame = el.querySelector('.friend .avatar-frame')!;
@@ -392,7 +411,12 @@ describe('ConversationPage', () => {
 
     it.each([
       ['no status', {}, 'Beto ()', 'assets/img/default_avatar.png'],
-      ['a picture outside our storage', { downloaded_picture: true, profile_picture: 'https://evil.example/p.jpg' }, 'Beto ()', environment.defaultAvatar],
+      [
+        'a picture outside our storage',
+        { downloaded_picture: true, profile_picture: 'https://evil.example/p.jpg' },
+        'Beto ()',
+        environment.defaultAvatar,
+      ],
       ['an unknown status', { status: 'x y' }, 'Beto (x y)', environment.defaultAvatar],
     ])('a friend with %s has a plain frame and the default avatar', async (_, fields, title, avatar) => {
       const { status: _status, ...withoutStatus } = friend;

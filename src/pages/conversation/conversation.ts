@@ -166,7 +166,8 @@ export class ConversationPage implements OnInit {
     const me = parseSession(stored);
     if (me === null) return;
     this.me = me;
-    this.my_picture = me.downloaded_picture === true && me.profile_picture ? me.profile_picture : environment.defaultAvatar;
+    this.my_picture =
+      me.downloaded_picture === true && me.profile_picture ? me.profile_picture : environment.defaultAvatar;
     this.friendId = this.uid();
     this.ids = conversationParties(this.ownId, this.friendId);
     const conversationId = this.conversationId;

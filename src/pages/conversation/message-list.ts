@@ -19,7 +19,7 @@ export interface MessageRow {
  * not re-check thousands of rows; rows are tracked by key, so a new message adds one row.
  */
 @Component({
-  selector: 'conversation-messages',
+  selector: 'app-message-list',
   templateUrl: './message-list.html',
   styleUrl: './message-list.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

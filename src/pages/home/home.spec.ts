@@ -34,8 +34,19 @@ const session: SessionRecord = {
   status: 'online',
   details: { user: { uid: UID } },
 };
-const own: UserRecord = { uid: UID, email: session.email, nick: 'Ana', status: 'online', friends: { fb: 'fb', fa: 'fa', fc: 'fc' } };
-const friend = (uid: string, nick: string, more: Partial<UserRecord> = {}): UserRecord => ({ uid, nick, friends: { [UID]: UID }, ...more });
+const own: UserRecord = {
+  uid: UID,
+  email: session.email,
+  nick: 'Ana',
+  status: 'online',
+  friends: { fb: 'fb', fa: 'fa', fc: 'fc' },
+};
+const friend = (uid: string, nick: string, more: Partial<UserRecord> = {}): UserRecord => ({
+  uid,
+  nick,
+  friends: { [UID]: UID },
+  ...more,
+});
 
 describe('HomePage', () => {
   let store: MemoryStore;
@@ -126,11 +137,19 @@ describe('HomePage', () => {
     const before = [...el.querySelectorAll('ion-item.friend')];
     const touched = new Set<Element | null>();
     const observer = new MutationObserver((records) => {
-      for (const r of records) if (r.type !== 'childList' || r.target !== el.querySelector('ion-list.friends')) {
-        touched.add((r.target instanceof Element ? r.target : r.target.parentElement)?.closest('ion-item.friend') ?? null);
-      }
+      for (const r of records)
+        if (r.type !== 'childList' || r.target !== el.querySelector('ion-list.friends')) {
+          touched.add(
+            (r.target instanceof Element ? r.target : r.target.parentElement)?.closest('ion-item.friend') ?? null,
+          );
+        }
     });
-    observer.observe(el.querySelector('ion-list.friends')!, { subtree: true, childList: true, attributes: true, characterData: true });
+    observer.observe(el.querySelector('ion-list.friends')!, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      characterData: true,
+    });
 
     await store.writeValue('users/fb/status', 'away');
     await update(fixture);
@@ -283,9 +302,19 @@ describe('HomePage', () => {
     const storageUrl = () => TestBed.inject(MemoryFileStorage).urlFor('pictures/1.jpg');
 
     it.each<[string, Partial<UserRecord>, string | null, string | undefined]>([
-      ['a stored picture', { downloaded_picture: true, profile_picture: 'STORAGE' }, 'avatar-frame avatar-frame--busy', 'STORAGE'],
+      [
+        'a stored picture',
+        { downloaded_picture: true, profile_picture: 'STORAGE' },
+        'avatar-frame avatar-frame--busy',
+        'STORAGE',
+      ],
       ['no picture set', { profile_picture: 'STORAGE' }, 'avatar-frame avatar-frame--busy', environment.defaultAvatar],
-      ['a picture from elsewhere', { downloaded_picture: true, profile_picture: 'https://evil.example/x.jpg' }, 'avatar-frame avatar-frame--busy', environment.defaultAvatar],
+      [
+        'a picture from elsewhere',
+        { downloaded_picture: true, profile_picture: 'https://evil.example/x.jpg' },
+        'avatar-frame avatar-frame--busy',
+        environment.defaultAvatar,
+      ],
       ['a picture flag without a URL', { downloaded_picture: true }, null, undefined],
       ['no status', { status: undefined }, 'avatar-frame', environment.defaultAvatar],
     ])('%s', async (_, fields, frame, src) => {
@@ -333,7 +362,9 @@ describe('HomePage', () => {
       const { page, fixture, el } = await open();
       page.startEditingSubnick();
       await update(fixture);
-      el.querySelector('ion-input.subnick-input')!.dispatchEvent(new CustomEvent('ionInput', { detail: { value: ' hola ' } }));
+      el.querySelector('ion-input.subnick-input')!.dispatchEvent(
+        new CustomEvent('ionInput', { detail: { value: ' hola ' } }),
+      );
       store.failNextWrite(`users/${UID}/subnick`);
       page.setSubnick();
       await update(fixture);
@@ -347,7 +378,9 @@ describe('HomePage', () => {
       const { page, fixture, el } = await open();
       page.startEditingSubnick();
       await update(fixture);
-      el.querySelector('ion-input.subnick-input')!.dispatchEvent(new CustomEvent('ionInput', { detail: { value: 'Hola a to' } }));
+      el.querySelector('ion-input.subnick-input')!.dispatchEvent(
+        new CustomEvent('ionInput', { detail: { value: 'Hola a to' } }),
+      );
       await store.writeValue(`users/${UID}/subnick`, 'Desde otro lado');
       await update(fixture);
       expect(page.editingSubnick()).toBe(true);
@@ -403,7 +436,10 @@ describe('HomePage', () => {
       page.setSubnick();
       await settle();
       expect(store.writes).toEqual([
-        { path: 'requests/bea@correo/u1', value: { timestamp: expect.any(Number), receiver_email: 'bea@correo', sender: session, status: 'pending' } },
+        {
+          path: 'requests/bea@correo/u1',
+          value: { timestamp: expect.any(Number), receiver_email: 'bea@correo', sender: session, status: 'pending' },
+        },
         { path: 'users/u1/subnick', value: 'hola' },
       ]);
     });
@@ -419,7 +455,8 @@ describe('HomePage', () => {
       await alert.press(button);
       await settle();
       expect(store.writes).toEqual([]);
-      if (button === 'Cancel') expect(TestBed.inject(CollectingDiagnostics).lines.at(-1)).toBe(`Cancel clicked {"email":"${address}"}`);
+      if (button === 'Cancel')
+        expect(TestBed.inject(CollectingDiagnostics).lines.at(-1)).toBe(`Cancel clicked {"email":"${address}"}`);
     });
   });
 });

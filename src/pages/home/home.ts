@@ -110,7 +110,9 @@ export class HomePage {
   protected readonly shownPicture = computed(() => {
     const picture = this.picture();
     if (picture === undefined) return undefined;
-    return picture === environment.defaultAvatar || this.files.isStorageUrl(picture) ? picture : environment.defaultAvatar;
+    return picture === environment.defaultAvatar || this.files.isStorageUrl(picture)
+      ? picture
+      : environment.defaultAvatar;
   });
 
   private friendObservations = new Subscription();
@@ -172,7 +174,11 @@ export class HomePage {
       message: 'Ingresa el email del amigo que deseas agregar. ¡Le enviaremos tu solicitud!',
       inputs: [{ name: 'email', type: 'text', placeholder: 'Email' }],
       buttons: [
-        { text: 'Cancel', role: 'cancel', handler: (data: unknown) => this.diagnostics.line(`Cancel clicked ${JSON.stringify(data)}`) },
+        {
+          text: 'Cancel',
+          role: 'cancel',
+          handler: (data: unknown) => this.diagnostics.line(`Cancel clicked ${JSON.stringify(data)}`),
+        },
         { text: 'Save', handler: (data: { email?: string }) => this.requestFriend(data.email ?? '') },
       ],
     });
@@ -234,5 +240,7 @@ export class HomePage {
 
 /** The frame's look follows the status; an absent or unknown one gets no status look. */
 function frameClassFor(status: unknown): string {
-  return STATUS_OPTIONS.some((o) => o.value === status) ? `avatar-frame avatar-frame--${String(status)}` : 'avatar-frame';
+  return STATUS_OPTIONS.some((o) => o.value === status)
+    ? `avatar-frame avatar-frame--${String(status)}`
+    : 'avatar-frame';
 }

@@ -83,7 +83,12 @@ describe('LoginPage', () => {
       expect(texts()).toContain('Aun no tienes cuenta? Click Aquí');
       expect(texts()).toContain('Ingresar');
       expect(el.querySelector('hr')).not.toBeNull();
-      expect([...el.querySelectorAll('ion-select-option')].map((o) => [(o as HTMLIonSelectOptionElement).value, o.textContent?.trim()])).toEqual([
+      expect(
+        [...el.querySelectorAll('ion-select-option')].map((o) => [
+          (o as HTMLIonSelectOptionElement).value,
+          o.textContent?.trim(),
+        ]),
+      ).toEqual([
         ['online', 'Conectado'],
         ['away', 'Ausente'],
         ['busy', 'Ocupado'],
@@ -155,7 +160,13 @@ describe('LoginPage', () => {
       fill();
       await tap('Ingresar');
       await settle();
-      expect(session()).toEqual({ uid: 'u1', email: 'ana@correo.com', nick: 'Ana', status: 'online', details: { user: { uid: 'u1' } } });
+      expect(session()).toEqual({
+        uid: 'u1',
+        email: 'ana@correo.com',
+        nick: 'Ana',
+        status: 'online',
+        details: { user: { uid: 'u1' } },
+      });
       expect(restart.count).toBe(1);
     });
 
@@ -179,7 +190,7 @@ describe('LoginPage', () => {
       expect(diagnostics.lines).toEqual(['PERMISSION_DENIED: Permission denied']);
     });
 
-    it('a refused sign-in shows the service\'s message and keeps every field and the mode', async () => {
+    it("a refused sign-in shows the service's message and keeps every field and the mode", async () => {
       type('Email', 'ana@correo.com');
       type('Password', 'equivocada');
       chooseStatus('away');
@@ -234,24 +245,29 @@ describe('LoginPage', () => {
       ['a nick', { Nick: 'Ana' }, { nick: 'Ana' }],
       ['the nick never filled in', {}, {}],
       ['a nick typed and erased', { Nick: '' }, { nick: '' }],
-    ])('with %s: writes exactly uid, email and nick, then switches to "login" keeping the fields', async (_c, nick, stored) => {
-      await fill({ ...nick, Email: 'Ana@Correo.com', Password: 'secreto1', Repetir: 'secreto1' });
-      await tap('Registrarse');
-      await settle();
-      const uid = store.writes[0]?.path.split('/')[1];
-      expect(store.writes).toEqual([{ path: `users/${uid}`, value: { uid, email: 'ana@correo.com', ...stored } }]);
-      expect(overlays.toastMessages).toEqual(['Registrado con éxito, ya puedes hacer Login.']);
-      expect(page.operation()).toBe('login');
-      expect(page.user()).toMatchObject({ email: 'Ana@Correo.com', password: 'secreto1' });
-      expect(local.entries.size).toBe(0);
-      expect(restart.count).toBe(0);
-    });
+    ])(
+      'with %s: writes exactly uid, email and nick, then switches to "login" keeping the fields',
+      async (_c, nick, stored) => {
+        await fill({ ...nick, Email: 'Ana@Correo.com', Password: 'secreto1', Repetir: 'secreto1' });
+        await tap('Registrarse');
+        await settle();
+        const uid = store.writes[0]?.path.split('/')[1];
+        expect(store.writes).toEqual([{ path: `users/${uid}`, value: { uid, email: 'ana@correo.com', ...stored } }]);
+        expect(overlays.toastMessages).toEqual(['Registrado con éxito, ya puedes hacer Login.']);
+        expect(page.operation()).toBe('login');
+        expect(page.user()).toMatchObject({ email: 'Ana@Correo.com', password: 'secreto1' });
+        expect(local.entries.size).toBe(0);
+        expect(restart.count).toBe(0);
+      },
+    );
 
     it('a refused account shows the service\'s message and stays in "register"', async () => {
       await fill({ Email: 'ana@correo.com', Password: 'corta', Repetir: 'corta' });
       await tap('Registrarse');
       await settle();
-      expect(overlays.toastMessages).toEqual(['Error: Firebase: Password should be at least 6 characters (auth/weak-password).']);
+      expect(overlays.toastMessages).toEqual([
+        'Error: Firebase: Password should be at least 6 characters (auth/weak-password).',
+      ]);
       expect(diagnostics.lines.join()).not.toContain('corta');
       expect(page.operation()).toBe('register');
     });

@@ -106,8 +106,16 @@ describe('SettingsPage', () => {
     it.each<[string, UserRecord | null, string | undefined]>([
       ['no stored record: the session copy and the default avatar', null, environment.defaultAvatar],
       ['a record without a picture', { uid: UID, status: 'away' }, environment.defaultAvatar],
-      ['a picture URL outside our file storage', { uid: UID, downloaded_picture: true, profile_picture: 'https://evil.example/x.jpg' }, environment.defaultAvatar],
-      ['a data URL from the store', { uid: UID, downloaded_picture: true, profile_picture: DATA_URL }, environment.defaultAvatar],
+      [
+        'a picture URL outside our file storage',
+        { uid: UID, downloaded_picture: true, profile_picture: 'https://evil.example/x.jpg' },
+        environment.defaultAvatar,
+      ],
+      [
+        'a data URL from the store',
+        { uid: UID, downloaded_picture: true, profile_picture: DATA_URL },
+        environment.defaultAvatar,
+      ],
       ['downloaded_picture without a URL yet: no frame', { uid: UID, downloaded_picture: true }, undefined],
     ])('%s', async (_, record, src) => {
       const { page, fixture } = await open(record);

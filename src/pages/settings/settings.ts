@@ -83,7 +83,8 @@ export class SettingsPage {
   protected readonly shownPicture = computed(() => {
     const picture = this.picture();
     if (picture === undefined) return undefined;
-    const loadable = picture === environment.defaultAvatar || picture === this.taken || this.files.isStorageUrl(picture);
+    const loadable =
+      picture === environment.defaultAvatar || picture === this.taken || this.files.isStorageUrl(picture);
     return loadable ? picture : environment.defaultAvatar;
   });
 

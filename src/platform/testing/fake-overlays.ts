@@ -50,9 +50,7 @@ export class FakeAlert extends FakeOverlay<AlertOptions> {
   checked: unknown = this.options.inputs?.find((i) => i.type === 'radio' && i.checked)?.value;
 
   async press(text: string): Promise<void> {
-    const button = (this.options.buttons ?? []).find(
-      (b) => (typeof b === 'string' ? b : b.text) === text,
-    );
+    const button = (this.options.buttons ?? []).find((b) => (typeof b === 'string' ? b : b.text) === text);
     if (button === undefined) throw new Error(`No button "${text}" in alert "${this.options.header}"`);
     if (typeof button === 'string') {
       await this.dismiss(undefined, undefined);
@@ -106,8 +104,7 @@ export class FakeOverlays {
         list.push(overlay);
         return overlay;
       };
-    const topOf = <T extends FakeOverlay<unknown>>(list: T[]) =>
-      list.filter((o) => o.presented && !o.dismissed).at(-1);
+    const topOf = <T extends FakeOverlay<unknown>>(list: T[]) => list.filter((o) => o.presented && !o.dismissed).at(-1);
     const controller = <O, T extends FakeOverlay<O>>(list: T[], make: (o: O) => T) => ({
       create: create(list, make),
       dismiss: async (data?: unknown, role?: string) => (await topOf(list)?.dismiss(data, role)) ?? false,

@@ -73,9 +73,7 @@ export class ManualTimers extends Timers {
   advance(ms: number): void {
     const until = this.now + ms;
     for (;;) {
-      const due = this.pending
-        .filter((t) => t.at <= until)
-        .sort((a, b) => a.at - b.at || a.seq - b.seq)[0];
+      const due = this.pending.filter((t) => t.at <= until).sort((a, b) => a.at - b.at || a.seq - b.seq)[0];
       if (!due) break;
       this.pending = this.pending.filter((t) => t !== due);
       this.now = due.at;
