@@ -6,28 +6,17 @@
 //   npx ng build && npx tsx bench/app-start.ts
 //
 // The browser is the system's Chromium (CHROMIUM_PATH or `chromium` on PATH).
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { chromium, type Browser } from '@playwright/test';
 import { makeTempDir, printFigure, ROOT, spawnChild } from './server-harness';
+import { chromiumLaunchOptions } from '../scripts/chromium';
 
 const APP_DIR = path.join(ROOT, 'dist/app/browser');
 const SIZE_GOAL_KB = 350;
 const INTERACTIVE_GOAL_MS = 1000;
 const LOADS = 5;
-
-function chromiumPath(): string {
-  if (process.env['CHROMIUM_PATH']) return process.env['CHROMIUM_PATH'];
-  try {
-    return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-      encoding: 'utf8',
-    }).trim();
-  } catch {
-    throw new Error('No Chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH');
-  }
-}
 
 /** Files index.html loads at start, then every chunk they import statically. */
 function initialFiles(): string[] {
@@ -90,9 +79,7 @@ async function timeToLogin(): Promise<void> {
   const server = await spawnChild('server-child.ts', [dataDir, '--app-dir', APP_DIR]);
   let browser: Browser | undefined;
   try {
-    const args = ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'];
-    if (process.getuid?.() === 0) args.push('--no-sandbox');
-    browser = await chromium.launch({ executablePath: chromiumPath(), args });
+    browser = await chromium.launch(chromiumLaunchOptions());
     const times: number[] = [];
     // Each load in a fresh context: empty cache, no stored session, so the login screen shows.
     for (let i = 0; i < LOADS + 1; i++) {

@@ -6,7 +6,6 @@
 //
 // The browser is the system's Chromium (CHROMIUM_PATH or `chromium` on PATH).
 import { chromium, type Browser, type Page } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,6 +14,7 @@ import { connectAuthEmulator, createUserWithEmailAndPassword, getAuth } from 'fi
 import { connectDatabaseEmulator, get, getDatabase, ref, set, update, type Database } from 'firebase/database';
 
 import { DEFAULT_APP_DIR, startServer } from '../server/server';
+import { chromiumLaunchOptions } from '../scripts/chromium';
 
 const MESSAGES = 10_000;
 const ARRIVALS = 15;
@@ -28,17 +28,6 @@ interface Party {
   nick: string;
   db: Database;
   close(): Promise<void>;
-}
-
-function chromiumPath(): string {
-  if (process.env['CHROMIUM_PATH']) return process.env['CHROMIUM_PATH'];
-  try {
-    return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-      encoding: 'utf8',
-    }).trim();
-  } catch {
-    throw new Error('No Chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH');
-  }
 }
 
 /** A registered user with a signed-in SDK client of its own, as another phone would be. */
@@ -199,9 +188,7 @@ async function main(): Promise<void> {
     const cid = [ana.uid, beto.uid].sort().join('||');
     const last = await seedConversation(ana, beto, cid);
 
-    const args = ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'];
-    if (process.getuid?.() === 0) args.push('--no-sandbox');
-    browser = await chromium.launch({ executablePath: chromiumPath(), args });
+    browser = await chromium.launch(chromiumLaunchOptions());
     const context = await browser.newContext({ baseURL: baseUrl, viewport: { width: 412, height: 860 } });
     const page = await context.newPage();
     await signIn(page, ana);

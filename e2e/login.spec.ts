@@ -94,7 +94,10 @@ test('logout asks first, then shows the login screen, also after a reload', asyn
   await expect.poll(() => sessionEntry(page)).not.toBeNull();
 
   const menu = page.locator('ion-menu');
-  const openMenu = () => menu.evaluate((m: HTMLIonMenuElement) => m.open());
+  const openMenu = async () => {
+    await page.locator('ion-nav > .ion-page').last().locator('ion-menu-button').click();
+    await expect(menu).toHaveClass(/show-menu/);
+  };
   const logout = async () => {
     await openMenu();
     await expect(menu.getByText('Menu')).toBeVisible();
