@@ -6,11 +6,13 @@
 //   'd', path          delete a row
 //   'r', from, to      delete the rows in [from, to)
 // `after` is the batch this one was checked on top of (0: none); when that one failed,
-// this one fails too, unapplied. And { kind: 'close' }.
+// this one fails too, unapplied. And { kind: 'close' }. Commits that queue up while the
+// worker waits for the disk share one transaction and one fsync; when that fails they are
+// retried one per transaction, so one that fails does not take the others with it.
 // Out (workerData.results): { id, error? } per commit, in order; then `status[DONE]` is
 // bumped, so a main thread that is blocked while shutting down can wait for results.
 'use strict';
-const { parentPort, workerData } = require('node:worker_threads');
+const { parentPort, receiveMessageOnPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.sqlitePath);
 
 const status = new Int32Array(workerData.status);
@@ -18,8 +20,10 @@ const results = workerData.results;
 const DONE = 0;
 const CLOSED = 1;
 
+const failed = new Set();
 let db;
-let commit;
+let commitOne;
+let commitAll;
 let openError = null;
 try {
   db = new Database(workerData.file);
@@ -30,7 +34,7 @@ try {
   const insertRow = db.prepare('INSERT OR REPLACE INTO leaves (path, value) VALUES (?, ?)');
   const deleteRow = db.prepare('DELETE FROM leaves WHERE path = ?');
   const deleteRange = db.prepare('DELETE FROM leaves WHERE path >= ? AND path < ?');
-  commit = db.transaction((ops) => {
+  const applyOps = (ops) => {
     for (let i = 0; i < ops.length; ) {
       const op = ops[i++];
       if (op === 'i') insertRow.run(ops[i++], ops[i++]);
@@ -38,12 +42,14 @@ try {
       else if (op === 'r') deleteRange.run(ops[i++], ops[i++]);
       else throw new Error(`unknown row operation ${String(op)}`);
     }
+  };
+  commitOne = db.transaction(applyOps);
+  commitAll = db.transaction((messages) => {
+    for (const message of messages) applyOps(message.ops);
   });
 } catch (err) {
   openError = `cannot open ${workerData.file}: ${err instanceof Error ? err.message : String(err)}`;
 }
-
-const failed = new Set();
 
 function report(id, error) {
   if (error) failed.add(id);
@@ -52,24 +58,76 @@ function report(id, error) {
   Atomics.notify(status, DONE);
 }
 
+function errorText(err) {
+  return err instanceof Error ? err.message : String(err);
+}
+
+// Savepoints would isolate the batches but cost a statement journal on every commit, so a
+// failed group is instead retried one batch per transaction.
+function commit(messages) {
+  const errors = messages.map(() => openError);
+  const runnable = [];
+  for (let i = 0; i < messages.length && !openError; i++) {
+    if (failed.has(messages[i].after)) {
+      errors[i] = 'an earlier batch it builds on was not saved';
+      failed.add(messages[i].id);
+    } else {
+      runnable.push(i);
+    }
+  }
+  let saved = false;
+  if (runnable.length > 0) {
+    try {
+      commitAll.immediate(runnable.map((i) => messages[i]));
+      saved = true;
+    } catch {
+      // Retried below, one by one.
+    }
+  }
+  if (!saved) {
+    for (const i of runnable) {
+      if (failed.has(messages[i].after)) {
+        errors[i] = 'an earlier batch it builds on was not saved';
+        failed.add(messages[i].id);
+        continue;
+      }
+      try {
+        commitOne.immediate(messages[i].ops);
+      } catch (err) {
+        errors[i] = errorText(err);
+        failed.add(messages[i].id);
+      }
+    }
+  }
+  for (let i = 0; i < messages.length; i++) report(messages[i].id, errors[i]);
+}
+
+function close() {
+  try {
+    db?.close();
+  } finally {
+    Atomics.store(status, CLOSED, 1);
+    Atomics.notify(status, CLOSED);
+    parentPort.close();
+    results.close();
+  }
+}
+
 parentPort.on('message', (message) => {
   if (message.kind === 'commit') {
-    if (openError) return report(message.id, openError);
-    if (failed.has(message.after)) return report(message.id, 'an earlier batch it builds on was not saved');
-    try {
-      commit.immediate(message.ops);
-      report(message.id, null);
-    } catch (err) {
-      report(message.id, err instanceof Error ? err.message : String(err));
+    const group = [message];
+    let closing = false;
+    for (let next = receiveMessageOnPort(parentPort); next; next = receiveMessageOnPort(parentPort)) {
+      if (next.message.kind === 'commit') {
+        group.push(next.message);
+      } else if (next.message.kind === 'close') {
+        closing = true;
+        break;
+      }
     }
+    commit(group);
+    if (closing) close();
   } else if (message.kind === 'close') {
-    try {
-      db?.close();
-    } finally {
-      Atomics.store(status, CLOSED, 1);
-      Atomics.notify(status, CLOSED);
-      parentPort.close();
-      results.close();
-    }
+    close();
   }
 });

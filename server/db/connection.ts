@@ -1,10 +1,22 @@
 // One websocket client: frames in and out, its identity, its listens and its
 // on-disconnect writes. Messages are handled strictly in arrival order.
 import { randomBytes } from 'node:crypto';
+import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import type { AuthInfo } from './access';
 import type { Listen, ListenSink } from './listeners';
-import { controlError, FrameAssembler, handshake, PONG, push, requestNumberOf, response, toFrames, MAX_MESSAGE_CHARS, type Reply } from './protocol';
+import {
+  controlError,
+  FrameAssembler,
+  handshake,
+  PONG,
+  push,
+  requestNumberOf,
+  response,
+  toFrames,
+  MAX_MESSAGE_CHARS,
+  type Reply,
+} from './protocol';
 import { parseQuery, type QuerySpec } from './query';
 import type { RealtimeStore, WriteSpec } from './store';
 import { isPrefix } from './tree';
@@ -45,13 +57,18 @@ export class Connection implements ListenSink {
   private readonly frames = new FrameAssembler();
   private readonly inbox: string[] = [];
   private draining = false;
-  /** Settles when this connection's writes so far are applied, so later reads see them. */
-  private lastWrite: Promise<unknown> = Promise.resolve();
-  private writesPending = 0;
+  /** Writes handed to the store and writes answered; answers come in order. */
+  private writesQueued = 0;
+  private writesAnswered = 0;
+  /** Reads held back until the writes before them are answered. */
+  private readonly waiting: Array<{ after: number; resume: () => void }> = [];
+  private corked = false;
   private closed = false;
 
   constructor(
     private readonly ws: WebSocket,
+    /** The socket under `ws`, corked while a turn's messages are sent. */
+    private readonly socket: Duplex,
     private readonly store: RealtimeStore,
     private readonly verifyIdToken: VerifyIdToken,
     host: string,
@@ -70,7 +87,19 @@ export class Connection implements ListenSink {
       this.close();
       return;
     }
+    // One syscall per connection for everything sent in this turn (a batch's replies and
+    // pushes), instead of one per message.
+    if (!this.corked) {
+      this.corked = true;
+      this.socket.cork();
+      if (corkedConnections.push(this) === 1) process.nextTick(uncorkAll);
+    }
     for (const frame of toFrames(message)) this.ws.send(frame);
+  }
+
+  uncork(): void {
+    this.corked = false;
+    this.socket.uncork();
   }
 
   /** Ends the connection now: listens are dropped and on-disconnect writes are queued. */
@@ -210,7 +239,8 @@ export class Connection implements ListenSink {
       return;
     }
     const firebase = verified.claims['firebase'];
-    const provider = isObject(firebase) && typeof firebase['sign_in_provider'] === 'string' ? firebase['sign_in_provider'] : 'custom';
+    const provider =
+      isObject(firebase) && typeof firebase['sign_in_provider'] === 'string' ? firebase['sign_in_provider'] : 'custom';
     const auth: AuthInfo = { uid: verified.uid, provider, token: verified.claims };
     this.setAuth(auth, verified.exp);
     this.reply(r, { s: 'ok', d: { auth, expires: verified.exp } });
@@ -256,7 +286,8 @@ export class Connection implements ListenSink {
   private listenTarget(body: Body): { path: string[]; tag: number | null; query: QuerySpec | null } {
     const path = parsePath(body['p']);
     const t = body['t'];
-    if (t !== undefined && (typeof t !== 'number' || !Number.isSafeInteger(t))) throw new ValidationError('Tag "t" must be an integer');
+    if (t !== undefined && (typeof t !== 'number' || !Number.isSafeInteger(t)))
+      throw new ValidationError('Tag "t" must be an integer');
     const query = body['q'] === undefined ? null : parseQuery(body['q']);
     if (t === undefined && query?.filters) throw new ValidationError('A filtering query needs a tag "t"');
     return { path, tag: t === undefined ? null : t, query };
@@ -297,8 +328,9 @@ export class Connection implements ListenSink {
 
   /** Runs `fn` once this connection's earlier writes are applied (at once when there are none pending). */
   private afterWrites(fn: () => void): Promise<void> | void {
-    if (this.writesPending === 0) return fn();
-    return this.lastWrite.then(() => {
+    if (this.writesAnswered === this.writesQueued) return fn();
+    const after = this.writesQueued;
+    return new Promise<void>((resume) => this.waiting.push({ after, resume })).then(() => {
       if (!this.closed) fn();
     });
   }
@@ -313,10 +345,11 @@ export class Connection implements ListenSink {
 
   /** Queues a write without holding back the next messages; its reply follows its fan-out. */
   private write(r: number, spec: WriteSpec): void {
-    this.writesPending++;
-    this.lastWrite = this.store.write(spec, this.auth).then((reply) => {
-      this.writesPending--;
+    this.writesQueued++;
+    this.store.enqueue(spec, this.auth, (reply) => {
+      this.writesAnswered++;
       this.reply(r, reply);
+      while (this.waiting.length > 0 && this.waiting[0]!.after <= this.writesAnswered) this.waiting.shift()!.resume();
     });
   }
 
@@ -345,6 +378,13 @@ export class Connection implements ListenSink {
     }
     this.disconnectWrites = kept;
   }
+}
+
+const corkedConnections: Connection[] = [];
+
+function uncorkAll(): void {
+  const list = corkedConnections.splice(0);
+  for (const connection of list) connection.uncork();
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {

@@ -45,11 +45,14 @@ async function startChild(dataDir: string): Promise<Child> {
 }
 
 async function signUp(port: number, email: string): Promise<string> {
-  const res = await fetch(`http://127.0.0.1:${port}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=test-api-key`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email, password: 'secret123', returnSecureToken: true }),
-  });
+  const res = await fetch(
+    `http://127.0.0.1:${port}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=test-api-key`,
+    {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email, password: 'secret123', returnSecureToken: true }),
+    },
+  );
   const body = (await res.json()) as { idToken?: string };
   if (!body.idToken) throw new Error(`sign-up failed: ${JSON.stringify(body)}`);
   return body.idToken;
@@ -76,17 +79,19 @@ describe('crash safety', () => {
       const acked: Array<{ writer: number; n: number }> = [];
       let stop = false;
 
-      const streams = writers.map(async (c, w) => {
-        for (let n = 0; !stop; n++) {
-          // Alternate sets and two-place updates; the pair must survive together.
-          const reply =
-            n % 2 === 0
-              ? await c.request('p', { p: `/stream/w${w}/set${n}`, d: { n, text: 'x'.repeat(n % 50) } })
-              : await c.request('m', { p: '/stream', d: { [`w${w}/upd${n}`]: n, [`pairs/w${w}_${n}`]: n } });
-          if (reply.s !== 'ok') throw new Error(`write refused: ${reply.s}`);
-          acked.push({ writer: w, n });
-        }
-      }).map((p) => p.catch(() => undefined));
+      const streams = writers
+        .map(async (c, w) => {
+          for (let n = 0; !stop; n++) {
+            // Alternate sets and two-place updates; the pair must survive together.
+            const reply =
+              n % 2 === 0
+                ? await c.request('p', { p: `/stream/w${w}/set${n}`, d: { n, text: 'x'.repeat(n % 50) } })
+                : await c.request('m', { p: '/stream', d: { [`w${w}/upd${n}`]: n, [`pairs/w${w}_${n}`]: n } });
+            if (reply.s !== 'ok') throw new Error(`write refused: ${reply.s}`);
+            acked.push({ writer: w, n });
+          }
+        })
+        .map((p) => p.catch(() => undefined));
 
       await new Promise((resolve) => setTimeout(resolve, 400 + Math.random() * 400));
       first.process.kill('SIGKILL');

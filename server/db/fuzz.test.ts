@@ -2,7 +2,15 @@
 // connections are untouched, and what is stored stays intact and consistent with disk.
 import { afterEach, describe, expect, it } from 'vitest';
 import { get, onValue, ref, set } from 'firebase/database';
-import { createTestClient, makeTempDir, RawClient, removeDir, startDbServer, type DbServer, type TestClient } from '../test-helpers';
+import {
+  createTestClient,
+  makeTempDir,
+  RawClient,
+  removeDir,
+  startDbServer,
+  type DbServer,
+  type TestClient,
+} from '../test-helpers';
 
 const FRAMES_PER_FUZZER = 3000;
 const SEED = Number(process.env['FUZZ_SEED'] ?? 20261223);
@@ -57,9 +65,14 @@ function makeFuzzer(random: () => number, token: string) {
   const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)]!;
   const int = (n: number) => Math.floor(random() * n);
   const key = () => pick(['a', 'b', 'c', '1', '10', 'z z', 'ñ', '-k', '__proto__', 'constructor']);
-  const fuzzPath = () => '/fuzz' + Array.from({ length: int(4) }, key).map((k) => '/' + k).join('');
+  const fuzzPath = () =>
+    '/fuzz' +
+    Array.from({ length: int(4) }, key)
+      .map((k) => '/' + k)
+      .join('');
   const weird = (): unknown => (random() < 0.1 ? nested(20 + int(30)) : pick(WEIRD_VALUES));
-  const value = (): unknown => (random() < 0.5 ? weird() : { [key()]: random() < 0.5 ? int(100) : weird(), [key()]: 'v' + int(10) });
+  const value = (): unknown =>
+    random() < 0.5 ? weird() : { [key()]: random() < 0.5 ? int(100) : weird(), [key()]: 'v' + int(10) };
 
   let r = 1;
   const templates: Array<() => unknown> = [
@@ -67,7 +80,22 @@ function makeFuzzer(random: () => number, token: string) {
     () => ({ a: 'p', b: { p: fuzzPath(), d: value(), h: pick(['', 'bogus', 5]) } }),
     () => ({ a: 'm', b: { p: fuzzPath(), d: { [`${key()}/${key()}`]: value(), [key()]: value() } } }),
     () => ({ a: 'q', b: { p: fuzzPath(), h: '' } }),
-    () => ({ a: 'q', b: { p: fuzzPath(), h: '', t: int(5), q: pick([{ l: 2, vf: 'r' }, { i: 'a', sp: 1 }, { i: '.key', sp: 'b', l: 1 }, { i: '.value', ep: 5 }, { l: -1 }, { zz: 1 }]) } }),
+    () => ({
+      a: 'q',
+      b: {
+        p: fuzzPath(),
+        h: '',
+        t: int(5),
+        q: pick([
+          { l: 2, vf: 'r' },
+          { i: 'a', sp: 1 },
+          { i: '.key', sp: 'b', l: 1 },
+          { i: '.value', ep: 5 },
+          { l: -1 },
+          { zz: 1 },
+        ]),
+      },
+    }),
     () => ({ a: 'n', b: { p: fuzzPath(), t: int(5) } }),
     () => ({ a: 'g', b: { p: fuzzPath(), q: pick([{}, { l: 1 }, { i: 'b', ep: 'z', l: 3, vf: 'l' }]) } }),
     () => ({ a: 'o', b: { p: fuzzPath(), d: value() } }),
@@ -101,11 +129,15 @@ function makeFuzzer(random: () => number, token: string) {
    */
   return function next(): { frames: string[]; reconnect?: boolean } {
     const roll = random();
-    if (roll < 0.08) return { frames: [Array.from({ length: int(40) }, () => String.fromCharCode(int(0xffff))).join('')] };
+    if (roll < 0.08)
+      return { frames: [Array.from({ length: int(40) }, () => String.fromCharCode(int(0xffff))).join('')] };
     if (roll < 0.1) return { frames: [pick(['0', '1', '2', '3'])] };
     if (roll < 0.105) return { frames: [String(1000 + int(998999))], reconnect: true };
     if (roll < 0.12) return { frames: ['2', '{"t":"d","d":{"r":1,', '"a":"s","b":{}}}'] };
-    const message = { t: pick(['d', 'd', 'd', 'c', 'x']), d: { r: random() < 0.95 ? r++ : pick([-1, 'x', null, 1.5]), ...(templates[int(templates.length)]!() as object) } };
+    const message = {
+      t: pick(['d', 'd', 'd', 'c', 'x']),
+      d: { r: random() < 0.95 ? r++ : pick([-1, 'x', null, 1.5]), ...(templates[int(templates.length)]!() as object) },
+    };
     if (message.t === 'c') return { frames: [JSON.stringify({ t: 'c', d: { t: pick(['p', 'o', 'zz']), d: {} } })] };
     const text = JSON.stringify(message);
     return { frames: [roll < 0.6 ? text : mutateText(text)] };
@@ -167,12 +199,17 @@ describe('bad-input sweep', () => {
     ];
     await fuzzers[0]!.client.authAs('fuzzer');
     // Only the first fuzzer ever holds a valid token; the others stay unauthenticated throughout.
-    const generators = [makeFuzzer(random, token), makeFuzzer(random, token.slice(0, -4)), makeFuzzer(random, 'e30.e30.')];
+    const generators = [
+      makeFuzzer(random, token),
+      makeFuzzer(random, token.slice(0, -4)),
+      makeFuzzer(random, 'e30.e30.'),
+    ];
 
     for (let i = 0; i < FRAMES_PER_FUZZER; i++) {
       for (const [f, fuzzer] of fuzzers.entries()) {
         if (fuzzer.client.closed) fuzzer.client = await RawClient.connect(server.port);
-        if (fuzzer.authed && i % 100 === 0) fuzzer.client.sendFrame(JSON.stringify({ t: 'd', d: { r: 0, a: 'auth', b: { cred: token } } }));
+        if (fuzzer.authed && i % 100 === 0)
+          fuzzer.client.sendFrame(JSON.stringify({ t: 'd', d: { r: 0, a: 'auth', b: { cred: token } } }));
         const { frames, reconnect } = generators[f]!();
         if (fuzzer.authed && !frames.every(staysInFuzz)) continue;
         for (const frame of frames) fuzzer.client.sendFrame(frame);
@@ -186,10 +223,12 @@ describe('bad-input sweep', () => {
       if (i % 50 === 0) await new Promise((resolve) => setImmediate(resolve));
     }
     // A last round trip on each, so the server has handled everything before the checks.
-    await Promise.all(fuzzers.map(async (f) => {
-      f.client.sendFrame('{"t":"d","d":{"r":1,"a":"s","b":{}}}');
-      await f.client.close();
-    }));
+    await Promise.all(
+      fuzzers.map(async (f) => {
+        f.client.sendFrame('{"t":"d","d":{"r":1,"a":"s","b":{}}}');
+        await f.client.close();
+      }),
+    );
 
     // Other connections were not disturbed and still work.
     expect((await get(ref(alice.db, 'keep'))).val()).toEqual(keep);

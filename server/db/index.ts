@@ -24,7 +24,9 @@ export function createRealtimeDb(opts: { dataDir: string; verifyIdToken: VerifyI
   return {
     handleUpgrade(req, socket, head) {
       wss.handleUpgrade(req, socket, head, (ws) => {
-        const connection = new Connection(ws, store, opts.verifyIdToken, req.headers.host ?? 'localhost', (c) => connections.delete(c));
+        const connection = new Connection(ws, socket, store, opts.verifyIdToken, req.headers.host ?? 'localhost', (c) =>
+          connections.delete(c),
+        );
         connections.add(connection);
       });
     },

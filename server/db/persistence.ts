@@ -6,7 +6,16 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import { forEachLeaf, isBranch, type Branch, type Leaf, type Path, type SetEffect, type Tree, type TreeNode } from './tree';
+import {
+  forEachLeaf,
+  isBranch,
+  type Branch,
+  type Leaf,
+  type Path,
+  type SetEffect,
+  type Tree,
+  type TreeNode,
+} from './tree';
 
 // Row keys are "/k1/k2"; the root is "". Keys never hold "/", so the rows under
 // a path P are exactly the range [P + "/", P + "0") ("0" follows "/").
@@ -73,7 +82,9 @@ export class Persistence {
   load(tree: Tree): void {
     const db = new Database(this.file, { readonly: true });
     try {
-      const rows = db.prepare('SELECT path, value FROM leaves ORDER BY path').raw().iterate() as IterableIterator<[string, string]>;
+      const rows = db.prepare('SELECT path, value FROM leaves ORDER BY path').raw().iterate() as IterableIterator<
+        [string, string]
+      >;
       const root: Branch = new Map();
       const open: Array<{ prefix: string; branch: Branch }> = [{ prefix: '', branch: root }];
       for (const [key, text] of rows) {
@@ -141,7 +152,8 @@ export class Persistence {
     const deadline = Date.now() + SYNC_WAIT_MS;
     while (this.pending.size > 0 && !this.broken) {
       const seen = Atomics.load(this.status, DONE);
-      for (let r = receiveMessageOnPort(this.results); r; r = receiveMessageOnPort(this.results)) this.settle(r.message as CommitResult);
+      for (let r = receiveMessageOnPort(this.results); r; r = receiveMessageOnPort(this.results))
+        this.settle(r.message as CommitResult);
       if (this.pending.size === 0) break;
       const left = deadline - Date.now();
       if (left <= 0) {
@@ -160,7 +172,8 @@ export class Persistence {
     if (!this.broken) {
       this.worker.postMessage({ kind: 'close' });
       const deadline = Date.now() + SYNC_WAIT_MS;
-      while (Atomics.load(this.status, CLOSED) === 0 && Date.now() < deadline) Atomics.wait(this.status, CLOSED, 0, 1000);
+      while (Atomics.load(this.status, CLOSED) === 0 && Date.now() < deadline)
+        Atomics.wait(this.status, CLOSED, 0, 1000);
     }
     this.results.close();
     void this.worker.terminate();

@@ -30,7 +30,10 @@ describe('connection basics', () => {
   it('speaks first with a handshake, answers pings and ignores keep-alives', async () => {
     const c = await connect(null);
     const hello = await c.next((m) => m.t === 'c');
-    expect(hello.d).toMatchObject({ t: 'h', d: { v: '5', h: `127.0.0.1:${server.port}`, s: expect.any(String), ts: expect.any(Number) } });
+    expect(hello.d).toMatchObject({
+      t: 'h',
+      d: { v: '5', h: `127.0.0.1:${server.port}`, s: expect.any(String), ts: expect.any(Number) },
+    });
     c.sendFrame('0');
     c.sendFrame(JSON.stringify({ t: 'c', d: { t: 'p', d: {} } }));
     expect((await c.next((m) => m.t === 'c' && m.d['t'] === 'o')).d).toEqual({ t: 'o', d: {} });
@@ -41,7 +44,10 @@ describe('connection basics', () => {
   it('sends a listen’s data before its ok, and null for an empty location', async () => {
     const c = await connect();
     await c.request('p', { p: '/a', d: { b: 1 } });
-    for (const [path, value] of [['/a', { b: 1 }], ['/nothing', null]] as const) {
+    for (const [path, value] of [
+      ['/a', { b: 1 }],
+      ['/nothing', null],
+    ] as const) {
       const from = c.messages.length;
       const reply = await c.request('q', { p: path, h: '' });
       expect(reply.s).toBe('ok');
@@ -152,12 +158,18 @@ describe('frames', () => {
 describe('transactions', () => {
   it.each([
     ['a number', 1, sha1('number:3ff0000000000000')],
-    ['an object', { a: 'x', 2: true, 10: -2.5 }, sha1(`:2:${sha1('boolean:true')}:10:${sha1('number:c004000000000000')}:a:${sha1('string:x')}`)],
+    [
+      'an object',
+      { a: 'x', 2: true, 10: -2.5 },
+      sha1(`:2:${sha1('boolean:true')}:10:${sha1('number:c004000000000000')}:a:${sha1('string:x')}`),
+    ],
     ['an empty location', null, ''],
   ])('accepts a write whose hash matches %s and answers datastale otherwise', async (_name, value, hash) => {
     const c = await connect();
     await c.request('p', { p: '/tx', d: value });
-    expect(await c.request('p', { p: '/tx', d: 'next', h: 'AAAAAAAAAAAAAAAAAAAAAAAAAAA=' })).toMatchObject({ s: 'datastale' });
+    expect(await c.request('p', { p: '/tx', d: 'next', h: 'AAAAAAAAAAAAAAAAAAAAAAAAAAA=' })).toMatchObject({
+      s: 'datastale',
+    });
     expect((await c.request('g', { p: '/tx', q: {} })).d).toEqual(value);
     expect(await c.request('p', { p: '/tx', d: 'next', h: hash })).toEqual({ s: 'ok', d: '' });
     expect((await c.request('g', { p: '/tx', q: {} })).d).toBe('next');
@@ -227,7 +239,10 @@ describe('auth on the socket', () => {
     const c = await connect(null);
     expect(await c.request('auth', { cred: 'not.a.token' })).toMatchObject({ s: 'invalid_token' });
     expect(await c.request('p', { p: '/x', d: 1 })).toEqual({ s: 'permission_denied', d: 'Permission denied' });
-    expect(await c.request('p', { p: '/x', d: 1, h: 'stale' })).toEqual({ s: 'permission_denied', d: 'Permission denied' });
+    expect(await c.request('p', { p: '/x', d: 1, h: 'stale' })).toEqual({
+      s: 'permission_denied',
+      d: 'Permission denied',
+    });
     expect(await c.request('q', { p: '/x', h: '' })).toMatchObject({ s: 'permission_denied' });
   });
 
@@ -242,21 +257,31 @@ describe('auth on the socket', () => {
   it('answers a good token with its claims, and revokes listens on unauth', async () => {
     const c = await connect(null);
     const now = Math.floor(Date.now() / 1000);
-    const payload = Buffer.from(JSON.stringify({ sub: 'u1', iat: now, exp: now + 60, firebase: { sign_in_provider: 'password' } })).toString('base64url');
+    const payload = Buffer.from(
+      JSON.stringify({ sub: 'u1', iat: now, exp: now + 60, firebase: { sign_in_provider: 'password' } }),
+    ).toString('base64url');
     const reply = await c.request('auth', { cred: `e30.${payload}.` });
-    expect(reply).toMatchObject({ s: 'ok', d: { auth: { uid: 'u1', provider: 'password', token: { sub: 'u1' } }, expires: now + 60 } });
+    expect(reply).toMatchObject({
+      s: 'ok',
+      d: { auth: { uid: 'u1', provider: 'password', token: { sub: 'u1' } }, expires: now + 60 },
+    });
     await c.request('q', { p: '/a', h: '' });
     await c.request('q', { p: '/b', h: '', q: { l: 1 }, t: 3 });
     const from = c.messages.length;
     expect(await c.request('unauth', {})).toMatchObject({ s: 'ok' });
-    const revoked = c.messages.slice(from).filter((m) => m.msg.d['a'] === 'c').map((m) => m.msg.d['b']);
+    const revoked = c.messages
+      .slice(from)
+      .filter((m) => m.msg.d['a'] === 'c')
+      .map((m) => m.msg.d['b']);
     expect(revoked).toEqual([{ p: '/a' }, { p: '/b', q: [{ l: 1 }] }]);
   });
 
   it('pushes "ac" when the token expires and then ends the connection', async () => {
     const c = await connect(null);
     const now = Date.now() / 1000;
-    const payload = Buffer.from(JSON.stringify({ sub: 'u1', iat: Math.floor(now), exp: now + 1 })).toString('base64url');
+    const payload = Buffer.from(JSON.stringify({ sub: 'u1', iat: Math.floor(now), exp: now + 1 })).toString(
+      'base64url',
+    );
     expect(await c.request('auth', { cred: `e30.${payload}.` })).toMatchObject({ s: 'ok' });
     await c.request('q', { p: '/x', h: '' });
     expect((await c.next(isPush('ac'))).d['b']).toMatchObject({ s: 'expired_token' });

@@ -53,10 +53,7 @@ export function toFrames(message: string): string[] {
 }
 
 export type AssembledFrame =
-  | { kind: 'message'; text: string }
-  | { kind: 'keepalive' }
-  | { kind: 'pending' }
-  | { kind: 'too_big'; head: string };
+  { kind: 'message'; text: string } | { kind: 'keepalive' } | { kind: 'pending' } | { kind: 'too_big'; head: string };
 
 /** Joins incoming frames into messages, enforcing MAX_MESSAGE_CHARS. */
 export class FrameAssembler {

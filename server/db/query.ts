@@ -30,21 +30,32 @@ function parseIndex(raw: unknown): Index {
   if (raw === undefined || raw === '.priority') return { kind: 'priority' };
   if (raw === '.key') return { kind: 'key' };
   if (raw === '.value') return { kind: 'value' };
-  if (typeof raw !== 'string' || raw === '') throw new ValidationError('Query index must be ".key", ".value" or a child path');
+  if (typeof raw !== 'string' || raw === '')
+    throw new ValidationError('Query index must be ".key", ".value" or a child path');
   const keys = raw.split('/').filter((k) => k !== '');
   if (keys.length === 0) throw new ValidationError('Query index must be ".key", ".value" or a child path');
   for (const key of keys) checkKey(key, () => `query index "${raw}"`);
   return { kind: 'child', path: keys };
 }
 
-function parseBound(q: Record<string, unknown>, valueField: string, nameField: string, inclusiveField: string, defaultName: string, index: Index): Bound | null {
+function parseBound(
+  q: Record<string, unknown>,
+  valueField: string,
+  nameField: string,
+  inclusiveField: string,
+  defaultName: string,
+  index: Index,
+): Bound | null {
   if (!Object.hasOwn(q, valueField)) {
-    if (Object.hasOwn(q, nameField) || Object.hasOwn(q, inclusiveField)) throw new ValidationError(`Query "${nameField}"/"${inclusiveField}" without "${valueField}"`);
+    if (Object.hasOwn(q, nameField) || Object.hasOwn(q, inclusiveField))
+      throw new ValidationError(`Query "${nameField}"/"${inclusiveField}" without "${valueField}"`);
     return null;
   }
   const value = q[valueField];
-  if (!isIndexValue(value)) throw new ValidationError(`Query "${valueField}" must be null, a boolean, a number or a string`);
-  if (index.kind === 'key' && typeof value !== 'string') throw new ValidationError(`Query "${valueField}" must be a string when ordering by key`);
+  if (!isIndexValue(value))
+    throw new ValidationError(`Query "${valueField}" must be null, a boolean, a number or a string`);
+  if (index.kind === 'key' && typeof value !== 'string')
+    throw new ValidationError(`Query "${valueField}" must be a string when ordering by key`);
   const name = q[nameField] ?? defaultName;
   if (typeof name !== 'string') throw new ValidationError(`Query "${nameField}" must be a string`);
   const inclusive = q[inclusiveField] ?? true;
@@ -54,7 +65,8 @@ function parseBound(q: Record<string, unknown>, valueField: string, nameField: s
 
 /** Parses the `q` object of a listen or read; unknown fields are refused rather than ignored. */
 export function parseQuery(raw: unknown): QuerySpec {
-  if (raw === undefined || raw === null) return { index: { kind: 'priority' }, start: null, end: null, limit: null, filters: false };
+  if (raw === undefined || raw === null)
+    return { index: { kind: 'priority' }, start: null, end: null, limit: null, filters: false };
   if (typeof raw !== 'object' || Array.isArray(raw)) throw new ValidationError('Query must be an object');
   const q = raw as Record<string, unknown>;
   for (const field of Object.keys(q)) {
@@ -66,7 +78,8 @@ export function parseQuery(raw: unknown): QuerySpec {
   let limit: QuerySpec['limit'] = null;
   if (Object.hasOwn(q, 'l')) {
     const count = q['l'];
-    if (typeof count !== 'number' || !Number.isInteger(count) || count < 1) throw new ValidationError('Query limit must be a positive integer');
+    if (typeof count !== 'number' || !Number.isInteger(count) || count < 1)
+      throw new ValidationError('Query limit must be a positive integer');
     const vf = q['vf'] ?? 'l';
     if (vf !== 'l' && vf !== 'r') throw new ValidationError('Query "vf" must be "l" or "r"');
     limit = { count, fromRight: vf === 'r' };
@@ -152,7 +165,9 @@ export function evaluateQuery(node: TreeNode | null, spec: QuerySpec): JsonValue
   let chosen = selected;
   if (spec.limit && selected.length > spec.limit.count) {
     selected.sort((a, b) => comparePosts(index, a.post, b.post));
-    chosen = spec.limit.fromRight ? selected.slice(selected.length - spec.limit.count) : selected.slice(0, spec.limit.count);
+    chosen = spec.limit.fromRight
+      ? selected.slice(selected.length - spec.limit.count)
+      : selected.slice(0, spec.limit.count);
   }
   if (chosen.length === 0) return null;
   const out: { [key: string]: JsonValue } = Object.create(null);

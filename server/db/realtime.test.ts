@@ -24,7 +24,14 @@ import {
   type DatabaseReference,
   type Query,
 } from 'firebase/database';
-import { createTestClient, makeTempDir, removeDir, startDbServer, type DbServer, type TestClient } from '../test-helpers';
+import {
+  createTestClient,
+  makeTempDir,
+  removeDir,
+  startDbServer,
+  type DbServer,
+  type TestClient,
+} from '../test-helpers';
 
 let server: DbServer;
 const clients: TestClient[] = [];
@@ -45,7 +52,11 @@ function watch(q: Query) {
     (snap) => {
       const v = snap.val();
       values.push(v);
-      for (const w of [...waiters]) if (w.match(v)) waiters.splice(waiters.indexOf(w), 1), w.resolve(v);
+      for (const w of [...waiters]) {
+        if (!w.match(v)) continue;
+        waiters.splice(waiters.indexOf(w), 1);
+        w.resolve(v);
+      }
     },
     (err) => {
       cancelled = err;
@@ -108,7 +119,11 @@ describe('reads and writes between clients', () => {
     const node = ref(a.db, 'profile');
     await set(node, { nick: 'ana', status: { text: 'hi', mood: 1 } });
     await update(node, { nick: 'ana2', 'status/mood': 2, 'extra/deep/x': 'y', gone: null });
-    expect((await get(node)).val()).toEqual({ nick: 'ana2', status: { text: 'hi', mood: 2 }, extra: { deep: { x: 'y' } } });
+    expect((await get(node)).val()).toEqual({
+      nick: 'ana2',
+      status: { text: 'hi', mood: 2 },
+      extra: { deep: { x: 'y' } },
+    });
     await set(node, { nick: 'only' });
     expect((await get(node)).val()).toEqual({ nick: 'only' });
     await update(ref(a.db), { 'profile/nick': null });
@@ -127,7 +142,9 @@ describe('reads and writes between clients', () => {
     const stored = (await get(ref(b.db, 'room/second/at'))).val() as number;
     expect(seenAtCompletion['second']?.at).toBe(stored);
     const firstWithSecond = onA.values.findIndex((v) => (v as Record<string, unknown>)['second'] !== undefined);
-    expect(onA.values.slice(firstWithSecond).every((v) => (v as Record<string, unknown>)['second'] !== undefined)).toBe(true);
+    expect(onA.values.slice(firstWithSecond).every((v) => (v as Record<string, unknown>)['second'] !== undefined)).toBe(
+      true,
+    );
   });
 
   it('resolves server timestamps and increments on the server', async () => {
@@ -149,7 +166,9 @@ describe('reads and writes between clients', () => {
     expect((await get(ref(client('carol').db, 'counter'))).val()).toBe(10);
     const nested = await runTransaction(ref(a.db, 'tx'), () => ({ list: { 1: 'one', 10: 'ten', b: 2.5, a: true } }));
     expect(nested.committed).toBe(true);
-    const again = await runTransaction(ref(b.db, 'tx'), (v: { list: Record<string, unknown> } | null) => (v ? { ...v, seen: 1 } : v));
+    const again = await runTransaction(ref(b.db, 'tx'), (v: { list: Record<string, unknown> } | null) =>
+      v ? { ...v, seen: 1 } : v,
+    );
     expect(again.committed).toBe(true);
     expect((await get(ref(a.db, 'tx/seen'))).val()).toBe(1);
   });
@@ -167,7 +186,10 @@ describe('on-disconnect writes', () => {
     const onB = watch(ref(b.db, 'presence'));
     await onB.until((v) => v !== null);
     goOffline(a.db);
-    const after = (await onB.until((v) => (v as Record<string, unknown>)['last'] === 'alice')) as Record<string, unknown>;
+    const after = (await onB.until((v) => (v as Record<string, unknown>)['last'] === 'alice')) as Record<
+      string,
+      unknown
+    >;
     expect(after['alice']).toMatchObject({ online: false, seen: expect.any(Number) });
     expect(after['cancelled']).toBeUndefined();
   });
@@ -200,10 +222,18 @@ describe('queries', () => {
   it.each([
     ['limitToFirst by key', (r: DatabaseReference) => query(r, orderByKey(), limitToFirst(2)), ['ana', 'bea']],
     ['limitToLast by key', (r: DatabaseReference) => query(r, limitToLast(2)), ['dan', 'eva']],
-    ['child range', (r: DatabaseReference) => query(r, orderByChild('age'), startAt(25), endAt(30)), ['bea', 'dan', 'ana']],
+    [
+      'child range',
+      (r: DatabaseReference) => query(r, orderByChild('age'), startAt(25), endAt(30)),
+      ['bea', 'dan', 'ana'],
+    ],
     ['child equalTo', (r: DatabaseReference) => query(r, orderByChild('age'), equalTo(25)), ['bea', 'dan']],
     ['child startAfter', (r: DatabaseReference) => query(r, orderByChild('age'), startAfter(30)), ['carl', 'eva']],
-    ['child with missing values first', (r: DatabaseReference) => query(r, orderByChild('city'), limitToFirst(2)), ['carl', 'eva']],
+    [
+      'child with missing values first',
+      (r: DatabaseReference) => query(r, orderByChild('city'), limitToFirst(2)),
+      ['carl', 'eva'],
+    ],
     ['key range', (r: DatabaseReference) => query(r, orderByKey(), startAt('b'), endAt('d')), ['bea', 'carl']],
     ['last by child', (r: DatabaseReference) => query(r, orderByChild('age'), limitToLast(1)), ['eva']],
   ])('answers %s with exactly the selected children, in order', async (_name, build, keys) => {

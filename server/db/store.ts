@@ -4,7 +4,18 @@ import { ListenRegistry, type Listen, type ListenSink } from './listeners';
 import { Persistence, type RowOps } from './persistence';
 import { push, type Reply } from './protocol';
 import { evaluateQuery, type QuerySpec } from './query';
-import { fromJson, hashNode, isPrefix, pathToString, sliceJson, toJson, Tree, type JsonValue, type Path, type SetEffect } from './tree';
+import {
+  fromJson,
+  hashNode,
+  isPrefix,
+  pathToString,
+  sliceJson,
+  toJson,
+  Tree,
+  type JsonValue,
+  type Path,
+  type SetEffect,
+} from './tree';
 import { resolveServerValues, ValidationError, type WriteValue } from './validate';
 
 export type WriteSpec =
@@ -24,8 +35,21 @@ interface AppliedWrite {
 }
 
 const OK: Reply = { s: 'ok', d: '' };
-/** At most this many batches wait for the disk: one committing, one ready behind it. */
-const PIPELINE_DEPTH = 2;
+// A failing callback must not keep the rest of the batch from being answered.
+function answer(queued: QueuedWrite, reply: Reply): void {
+  try {
+    queued.done(reply);
+  } catch (err) {
+    console.error(`realtime db: answering a write failed: ${(err as Error).message}`);
+  }
+}
+
+/**
+ * At most this many batches wait for the disk: one committing, the others checked and
+ * queued behind it (the commit worker saves those in one transaction). Each new batch is
+ * checked on top of all of them, so more would cost the main thread more than it saves.
+ */
+const PIPELINE_DEPTH = 3;
 
 export class RealtimeStore {
   readonly tree = new Tree();
@@ -54,14 +78,24 @@ export class RealtimeStore {
    * share one transaction and one fsync.
    */
   write(spec: WriteSpec, auth: AuthInfo | null): Promise<Reply> {
-    if (this.closed) return Promise.resolve({ s: 'unavailable', d: 'The server is shutting down' });
-    return new Promise((done) => {
-      this.queue.push({ spec, auth, done });
-      if (!this.scheduled && this.inFlight.length < PIPELINE_DEPTH) {
-        this.scheduled = true;
-        setImmediate(() => this.flush());
-      }
-    });
+    return new Promise((done) => this.enqueue(spec, auth, done));
+  }
+
+  /**
+   * Like `write`, but `done` is called directly once the write is durable and fanned out,
+   * in the same turn as the rest of its batch, so a connection can send all of a batch's
+   * replies and pushes together. `done` is never called before `enqueue` returns.
+   */
+  enqueue(spec: WriteSpec, auth: AuthInfo | null, done: (reply: Reply) => void): void {
+    if (this.closed) {
+      queueMicrotask(() => done({ s: 'unavailable', d: 'The server is shutting down' }));
+      return;
+    }
+    this.queue.push({ spec, auth, done });
+    if (!this.scheduled && this.inFlight.length < PIPELINE_DEPTH) {
+      this.scheduled = true;
+      setImmediate(() => this.flush());
+    }
   }
 
   /** The current value at `path`, filtered by `query` when it filters. */
@@ -87,8 +121,8 @@ export class RealtimeStore {
    * being committed, which will be durable first), then puts the tree back and commits
    * the batch's rows in one transaction. Only once that is durable does the tree take
    * the batch, so no reader or listener ever sees a write that could still be lost;
-   * then come the fan-out and the acknowledgements. One batch can be checked while the
-   * one before it waits for its fsync.
+   * then come the fan-out and the acknowledgements. New batches can be checked while the
+   * ones before them wait for their fsync.
    */
   flush(): void {
     this.scheduled = false;
@@ -105,7 +139,8 @@ export class RealtimeStore {
     try {
       for (const pending of this.inFlight) {
         for (const write of pending) {
-          for (const entry of write.entries) undo.push({ path: entry.path, effect: this.tree.set(entry.path, fromJson(entry.value)) });
+          for (const entry of write.entries)
+            undo.push({ path: entry.path, effect: this.tree.set(entry.path, fromJson(entry.value)) });
         }
       }
       for (const queued of batch) replies.push(this.apply(queued, now, applied, undo, ops));
@@ -132,7 +167,7 @@ export class RealtimeStore {
   private finish(batch: QueuedWrite[], replies: Reply[], applied: AppliedWrite[], err: Error | null): void {
     if (err) {
       console.error(`realtime db: a batch of ${batch.length} writes could not be saved: ${err.message}`);
-      for (const queued of batch) queued.done({ s: 'unavailable', d: 'The write could not be saved' });
+      for (const queued of batch) answer(queued, { s: 'unavailable', d: 'The write could not be saved' });
       return;
     }
     // Same sets on the same starting tree as when the batch was checked, so the same result.
@@ -140,10 +175,16 @@ export class RealtimeStore {
     const queries = new Set<Listen>();
     for (const write of applied) this.fanOut(write, queries);
     for (const listen of queries) this.pushQueryResult(listen);
-    batch.forEach((queued, i) => queued.done(replies[i]!));
+    for (let i = 0; i < batch.length; i++) answer(batch[i]!, replies[i]!);
   }
 
-  private apply(queued: QueuedWrite, now: number, applied: AppliedWrite[], undo: Array<{ path: string[]; effect: SetEffect }>, ops: RowOps): Reply {
+  private apply(
+    queued: QueuedWrite,
+    now: number,
+    applied: AppliedWrite[],
+    undo: Array<{ path: string[]; effect: SetEffect }>,
+    ops: RowOps,
+  ): Reply {
     const { spec, auth } = queued;
     const raw = spec.kind === 'set' ? [{ path: spec.path, value: spec.value }] : spec.entries;
     let entries: AppliedWrite['entries'];
@@ -156,17 +197,19 @@ export class RealtimeStore {
       if (err instanceof ValidationError) return { s: 'invalid_args', d: err.message };
       throw err;
     }
+    // Built once for both the access check and the tree. (Not kept for later: the tree's
+    // undo may leave these maps changed, so the durable batch is built afresh.)
+    const checked = entries.map((e) => ({ path: e.path, value: e.value, node: fromJson(e.value) }));
     // A multi-path update is judged as a whole, against the tree as the batch left it so far.
-    if (!this.access.canWrite(auth, entries, this.tree, now)) return { s: 'permission_denied', d: 'Permission denied' };
+    if (!this.access.canWrite(auth, checked, this.tree, now)) return { s: 'permission_denied', d: 'Permission denied' };
     // Checked after access, so a denied caller learns nothing about the stored value.
     if (spec.kind === 'set' && spec.hash !== undefined && hashNode(this.tree.get(spec.path)) !== spec.hash) {
       return { s: 'datastale', d: 'The data changed since the transaction read it' };
     }
-    for (const entry of entries) {
-      const node = fromJson(entry.value);
-      const effect = this.tree.set(entry.path, node);
-      undo.push({ path: entry.path, effect });
-      this.persistence.recordSet(entry.path, effect, node, ops);
+    for (const { path, node } of checked) {
+      const effect = this.tree.set(path, node);
+      undo.push({ path, effect });
+      this.persistence.recordSet(path, effect, node, ops);
     }
     applied.push({ spec, entries });
     return OK;
@@ -215,7 +258,10 @@ export class RealtimeStore {
     let merged = false;
     for (const entry of write.entries) {
       if (isPrefix(entry.path, listenPath)) {
-        return push('d', { p: pathToString(listenPath), d: sliceJson(entry.value, listenPath.slice(entry.path.length)) });
+        return push('d', {
+          p: pathToString(listenPath),
+          d: sliceJson(entry.value, listenPath.slice(entry.path.length)),
+        });
       }
       if (isPrefix(listenPath, entry.path)) {
         data[entry.path.slice(listenPath.length).join('/')] = entry.value;

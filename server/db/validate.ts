@@ -15,7 +15,9 @@ const FORBIDDEN_KEY_CHARS = /[.#$[\]/\u0000-\u001f\u007f]/;
 export function checkKey(key: string, where: () => string): void {
   if (key.length === 0) throw new ValidationError(`Empty key in ${where()}`);
   if (FORBIDDEN_KEY_CHARS.test(key)) {
-    throw new ValidationError(`Key "${printable(key)}" in ${where()} contains one of . # $ [ ] / or a control character`);
+    throw new ValidationError(
+      `Key "${printable(key)}" in ${where()} contains one of . # $ [ ] / or a control character`,
+    );
   }
 }
 
@@ -41,7 +43,8 @@ class KeyPathBudget {
     const depth = this.depth + 1;
     const bytes = this.bytes + Buffer.byteLength(key, 'utf8') + (depth > 1 ? 1 : 0);
     if (depth > MAX_DEPTH) throw new ValidationError(`Path ${printable(where())} is deeper than ${MAX_DEPTH} levels`);
-    if (bytes > MAX_KEY_PATH_BYTES) throw new ValidationError(`Key path ${printable(where())} is longer than ${MAX_KEY_PATH_BYTES} bytes`);
+    if (bytes > MAX_KEY_PATH_BYTES)
+      throw new ValidationError(`Key path ${printable(where())} is longer than ${MAX_KEY_PATH_BYTES} bytes`);
     return new KeyPathBudget(depth, bytes);
   }
 }
@@ -122,7 +125,11 @@ function parseValueAt(raw: unknown, budget: KeyPathBudget, where: string): Write
     if (key === '.priority') continue;
     const childWhere = where === '/' ? '/' + key : where + '/' + key;
     checkKey(key, () => printable(where));
-    const child = parseValueAt(record[key], budget.child(key, () => childWhere), childWhere);
+    const child = parseValueAt(
+      record[key],
+      budget.child(key, () => childWhere),
+      childWhere,
+    );
     if (child !== null) {
       out[key] = child;
       count++;
@@ -166,7 +173,12 @@ export function parseMerge(raw: unknown, path: Path): Array<{ path: string[]; va
  * Replaces server values with their results: `now` for timestamps, the existing
  * number plus the increment (or the increment alone) for increments.
  */
-export function resolveServerValues(value: WriteValue, existing: (rel: string[]) => TreeNode | null, now: number, rel: string[] = []): JsonValue {
+export function resolveServerValues(
+  value: WriteValue,
+  existing: (rel: string[]) => TreeNode | null,
+  now: number,
+  rel: string[] = [],
+): JsonValue {
   if (value instanceof ServerValue) {
     if (value.kind === 'timestamp') return now;
     const base = existing(rel);

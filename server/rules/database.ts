@@ -1,7 +1,7 @@
 // The realtime database's rules (database.rules.json): loaded and checked once, then
 // evaluated for every listen, read and write.
 import { fromJson, type JsonValue, type Path, type TreeNode } from '../db/tree';
-import { arity, holds, mapMember, RuleError, stringArg, type Host } from './evaluate';
+import { arity, compile, holdsCompiled, mapMember, RuleError, stringArg, type Compiled, type Host } from './evaluate';
 import { lineCol, parseExpression, RulesSyntaxError, walk, type Expr } from './expr';
 import { Overlay, Snapshot, type NodeSource } from './snapshot';
 
@@ -24,18 +24,39 @@ export interface RulesAuth {
 export interface WriteEntry {
   path: Path;
   value: JsonValue;
+  /** `fromJson(value)` when the caller has built it already. */
+  node?: TreeNode | null;
 }
 
 interface RuleNode {
-  read?: Expr | boolean;
-  write?: Expr | boolean;
-  validate?: Expr | boolean;
+  read?: Compiled | boolean;
+  write?: Compiled | boolean;
+  validate?: Compiled | boolean;
   children: Map<string, RuleNode>;
   wildcard?: { name: string; node: RuleNode };
 }
 
-const SNAPSHOT_METHODS = new Set(['val', 'child', 'parent', 'hasChild', 'hasChildren', 'exists', 'isString', 'isNumber', 'isBoolean', 'getPriority']);
-const STRING_METHODS = new Set(['contains', 'beginsWith', 'endsWith', 'replace', 'toLowerCase', 'toUpperCase', 'matches']);
+const SNAPSHOT_METHODS = new Set([
+  'val',
+  'child',
+  'parent',
+  'hasChild',
+  'hasChildren',
+  'exists',
+  'isString',
+  'isNumber',
+  'isBoolean',
+  'getPriority',
+]);
+const STRING_METHODS = new Set([
+  'contains',
+  'beginsWith',
+  'endsWith',
+  'replace',
+  'toLowerCase',
+  'toUpperCase',
+  'matches',
+]);
 const BASE_VARIABLES = ['auth', 'root', 'data', 'now'];
 
 /** Rules parsed from database.rules.json. */
@@ -50,7 +71,8 @@ export class DatabaseRules {
     } catch (err) {
       throw new RulesLoadError(`${file}: not valid JSON: ${(err as Error).message}`);
     }
-    if (!isObject(json) || !isObject(json['rules'])) throw new RulesLoadError(`${file}: the file must be an object with a "rules" object`);
+    if (!isObject(json) || !isObject(json['rules']))
+      throw new RulesLoadError(`${file}: the file must be an object with a "rules" object`);
     for (const key of Object.keys(json)) {
       if (key !== 'rules') throw new RulesLoadError(`${file}: top-level key "${key}" is not supported (only "rules")`);
     }
@@ -60,7 +82,7 @@ export class DatabaseRules {
   /** Listens and reads: allowed when a `.read` at or above `path` holds (rules are not filters). */
   canRead(auth: RulesAuth | null, path: Path, tree: NodeSource): boolean {
     const ctx = new Context(auth, tree, tree, Date.now());
-    return this.grants('read', ctx, path);
+    return this.grants('read', ctx, path, undefined);
   }
 
   /**
@@ -69,55 +91,65 @@ export class DatabaseRules {
    * ancestors) must hold. `tree` still holds the data before the write.
    */
   canWrite(auth: RulesAuth | null, entries: readonly WriteEntry[], tree: NodeSource, now = Date.now()): boolean {
-    const nodes = entries.map((e) => ({ path: e.path, node: fromJson(e.value) }));
+    const nodes = entries.map((e) => ({ path: e.path, node: e.node !== undefined ? e.node : fromJson(e.value) }));
     const ctx = new Context(auth, tree, new Overlay(tree, nodes), now);
-    for (const entry of nodes) if (!this.grants('write', ctx, entry.path)) return false;
-    const checkedAncestors = new Set<string>();
+    for (const entry of nodes) if (!this.grants('write', ctx, entry.path, entry.node)) return false;
+    const checkedAncestors = nodes.length > 1 ? new Set<string>() : null;
     for (const entry of nodes) {
       let rule: RuleNode | undefined = this.top;
-      const vars: Record<string, string> = Object.create(null);
+      let vars: Vars = null;
       for (let depth = 0; depth < entry.path.length && rule; depth++) {
-        const at = entry.path.slice(0, depth);
-        const key = at.join('/');
-        if (rule.validate !== undefined && !checkedAncestors.has(key)) {
-          checkedAncestors.add(key);
-          if (!this.validates(rule, ctx, at, vars)) return false;
+        if (rule.validate !== undefined) {
+          const at = entry.path.slice(0, depth);
+          const key = checkedAncestors === null ? '' : at.join('/');
+          if (checkedAncestors === null || !checkedAncestors.has(key)) {
+            checkedAncestors?.add(key);
+            if (!this.validates(rule, ctx, at, vars)) return false;
+          }
         }
-        rule = step(rule, entry.path[depth]!, vars);
+        vars = bind(rule, entry.path[depth]!, vars);
+        rule = step(rule, entry.path[depth]!);
       }
       if (rule && !this.validateTree(rule, ctx, [...entry.path], entry.node, vars)) return false;
     }
     return true;
   }
 
-  private grants(kind: 'read' | 'write', ctx: Context, path: Path): boolean {
+  /** `written` is the new node at `path` (a write), undefined for a read. */
+  private grants(kind: 'read' | 'write', ctx: Context, path: Path, written: TreeNode | null | undefined): boolean {
     let rule: RuleNode | undefined = this.top;
-    const vars: Record<string, string> = Object.create(null);
+    let vars: Vars = null;
     for (let depth = 0; rule; depth++) {
       const expr = rule[kind];
-      if (expr !== undefined && holds(expr, ctx.host(path.slice(0, depth), vars))) return true;
+      if (expr !== undefined) {
+        const at = depth === path.length ? path : path.slice(0, depth);
+        if (holdsCompiled(expr, new RuleHost(ctx, at, vars, depth === path.length ? written : undefined))) return true;
+      }
       if (depth === path.length) return false;
-      rule = step(rule, path[depth]!, vars);
+      vars = bind(rule, path[depth]!, vars);
+      rule = step(rule, path[depth]!);
     }
     return false;
   }
 
-  private validates(rule: RuleNode, ctx: Context, path: Path, vars: Record<string, string>): boolean {
+  private validates(rule: RuleNode, ctx: Context, path: Path, vars: Vars): boolean {
     if (rule.validate === undefined) return true;
+    const host = new RuleHost(ctx, path, vars, undefined);
     // Deleted nodes are not validated.
-    if (!ctx.newRoot.child(path.join('/')).exists()) return true;
-    return holds(rule.validate, ctx.host(path, vars));
+    if (!host.newData().exists()) return true;
+    return holdsCompiled(rule.validate, host);
   }
 
   // The written node and everything below it that has rules.
-  private validateTree(rule: RuleNode, ctx: Context, path: string[], node: TreeNode | null, vars: Record<string, string>): boolean {
+  private validateTree(rule: RuleNode, ctx: Context, path: string[], node: TreeNode | null, vars: Vars): boolean {
     if (node === null) return true;
-    if (rule.validate !== undefined && !holds(rule.validate, ctx.host(path, vars))) return false;
+    // The overlay holds `node` at `path`, so newData is known without a lookup.
+    if (rule.validate !== undefined && !holdsCompiled(rule.validate, new RuleHost(ctx, path, vars, node))) return false;
     if (!(node instanceof Map) || (rule.children.size === 0 && !rule.wildcard)) return true;
     for (const [key, child] of node) {
-      const childVars = Object.create(vars) as Record<string, string>;
-      const next = step(rule, key, childVars);
+      const next = step(rule, key);
       if (!next) continue;
+      const childVars = bind(rule, key, vars);
       path.push(key);
       const ok = this.validateTree(next, ctx, path, child, childVars);
       path.pop();
@@ -127,67 +159,83 @@ export class DatabaseRules {
   }
 }
 
-function step(rule: RuleNode, key: string, vars: Record<string, string>): RuleNode | undefined {
-  const literal = rule.children.get(key);
-  if (literal) return literal;
-  if (!rule.wildcard) return undefined;
-  vars[rule.wildcard.name] = key;
-  return rule.wildcard.node;
+/** The `$` variables bound on the way down, innermost first (names never repeat). */
+type Vars = { readonly name: string; readonly value: string; readonly up: Vars } | null;
+
+function step(rule: RuleNode, key: string): RuleNode | undefined {
+  return rule.children.get(key) ?? rule.wildcard?.node;
+}
+
+/** `vars` plus the binding made by stepping from `rule` to `key`, if it steps into a `$` child. */
+function bind(rule: RuleNode, key: string, vars: Vars): Vars {
+  return rule.wildcard && !rule.children.has(key) ? { name: rule.wildcard.name, value: key, up: vars } : vars;
 }
 
 /** What one operation's rules see: the caller, the tree before and after, the time. */
 class Context {
   readonly oldRoot: Snapshot;
-  readonly newRoot: Snapshot;
-  private readonly authValue: unknown;
+  readonly authValue: unknown;
 
   constructor(
     auth: RulesAuth | null,
-    private readonly oldTree: NodeSource,
-    private readonly newTree: NodeSource,
-    private readonly now: number,
+    readonly oldTree: NodeSource,
+    readonly newTree: NodeSource,
+    readonly now: number,
   ) {
     this.oldRoot = new Snapshot(oldTree, []);
-    this.newRoot = new Snapshot(newTree, []);
     this.authValue = auth === null ? null : { uid: auth.uid, provider: auth.provider, token: auth.token };
   }
+}
 
-  host(path: Path, vars: Record<string, string>): Host {
-    const ctx = this;
-    return {
-      variable(name) {
-        switch (name) {
-          case 'auth':
-            return ctx.authValue;
-          case 'now':
-            return ctx.now;
-          case 'root':
-            return ctx.oldRoot;
-          case 'data':
-            return new Snapshot(ctx.oldTree, path);
-          case 'newData':
-            return new Snapshot(ctx.newTree, path);
-          default: {
-            const value = vars[name];
-            if (value === undefined) throw new RuleError(`unknown variable ${name}`);
-            return value;
-          }
-        }
-      },
-      member(obj, name) {
-        if (typeof obj === 'string') {
-          if (name === 'length') return obj.length;
-          throw new RuleError(`strings have no property "${name}"`);
-        }
-        if (obj instanceof Snapshot) throw new RuleError(`snapshots have no property "${name}" (call a method)`);
-        return mapMember(obj, name);
-      },
-      call(obj, name, args) {
-        if (obj instanceof Snapshot) return snapshotMethod(obj, name, args);
-        if (typeof obj === 'string') return stringMethod(obj, name, args);
-        throw new RuleError(`.${name}() called on a value that has no methods`);
-      },
-    };
+/** What one rule evaluation sees at one path; `data` and `newData` are made once. */
+class RuleHost implements Host {
+  private dataSnap: Snapshot | undefined;
+  private newDataSnap: Snapshot | undefined;
+
+  constructor(
+    private readonly ctx: Context,
+    private readonly path: Path,
+    private readonly vars: Vars,
+    /** The new node at `path` when the caller knows it. */
+    private readonly newNode: TreeNode | null | undefined,
+  ) {}
+
+  newData(): Snapshot {
+    return (this.newDataSnap ??= new Snapshot(this.ctx.newTree, this.path, this.newNode));
+  }
+
+  variable(name: string): unknown {
+    switch (name) {
+      case 'auth':
+        return this.ctx.authValue;
+      case 'now':
+        return this.ctx.now;
+      case 'root':
+        return this.ctx.oldRoot;
+      case 'data':
+        return (this.dataSnap ??= new Snapshot(this.ctx.oldTree, this.path));
+      case 'newData':
+        return this.newData();
+      default: {
+        for (let v = this.vars; v !== null; v = v.up) if (v.name === name) return v.value;
+        throw new RuleError(`unknown variable ${name}`);
+      }
+    }
+  }
+
+  member(obj: unknown, name: string): unknown {
+    if (typeof obj === 'string') {
+      if (name === 'length') return obj.length;
+      throw new RuleError(`strings have no property "${name}"`);
+    }
+    if (obj instanceof Snapshot) throw new RuleError(`snapshots have no property "${name}" (call a method)`);
+    return mapMember(obj, name);
+  }
+
+  call(obj: unknown, name: string, args: unknown[]): unknown {
+    if (obj instanceof Snapshot) return snapshotMethod(obj, name, args);
+    if (typeof obj === 'string') return stringMethod(obj, name, args);
+    throw new RuleError(`.${name}() called on a value that has no methods`);
   }
 }
 
@@ -209,7 +257,8 @@ function snapshotMethod(snap: Snapshot, name: string, args: unknown[]): unknown 
       if (args.length === 0) return snap.hasChildren();
       arity(args, 1, name);
       const keys = args[0];
-      if (!Array.isArray(keys) || !keys.every((k) => typeof k === 'string')) throw new RuleError('hasChildren() takes a list of strings');
+      if (!Array.isArray(keys) || !keys.every((k) => typeof k === 'string'))
+        throw new RuleError('hasChildren() takes a list of strings');
       return snap.hasChildren(keys as string[]);
     }
     case 'exists':
@@ -278,31 +327,40 @@ function compileNode(value: unknown, where: string[], vars: string[], src: Sourc
   const scope = [...vars];
   for (const key of Object.keys(value)) {
     if (key.startsWith('$')) {
-      if (!/^\$[A-Za-z_][A-Za-z0-9_]*$/.test(key)) throw new RulesLoadError(`${src.file}: ${[...where, key].join('/')}: invalid variable name "${key}"`);
-      if (scope.includes(key)) throw new RulesLoadError(`${src.file}: ${[...where, key].join('/')}: the variable "${key}" is already bound above`);
+      if (!/^\$[A-Za-z_][A-Za-z0-9_]*$/.test(key))
+        throw new RulesLoadError(`${src.file}: ${[...where, key].join('/')}: invalid variable name "${key}"`);
+      if (scope.includes(key))
+        throw new RulesLoadError(
+          `${src.file}: ${[...where, key].join('/')}: the variable "${key}" is already bound above`,
+        );
     }
   }
   const wildcards = Object.keys(value).filter((k) => k.startsWith('$'));
-  if (wildcards.length > 1) throw new RulesLoadError(`${src.file}: ${where.join('/')}: two $ variables at one level (${wildcards.join(', ')})`);
+  if (wildcards.length > 1)
+    throw new RulesLoadError(`${src.file}: ${where.join('/')}: two $ variables at one level (${wildcards.join(', ')})`);
   for (const [key, child] of Object.entries(value)) {
     const here = [...where, key];
     switch (key) {
       case '.read':
       case '.write':
-      case '.validate':
-        node[key.slice(1) as 'read' | 'write' | 'validate'] = compileRule(child, here, key, scope, src);
+      case '.validate': {
+        const rule = compileRule(child, here, key, scope, src);
+        node[key.slice(1) as 'read' | 'write' | 'validate'] = typeof rule === 'boolean' ? rule : compile(rule);
         break;
+      }
       case '.indexOn':
         if (!(typeof child === 'string' || (Array.isArray(child) && child.every((c) => typeof c === 'string')))) {
           throw new RulesLoadError(`${src.file}: ${here.join('/')}: .indexOn must be a string or a list of strings`);
         }
         break;
       default:
-        if (key.startsWith('.')) throw new RulesLoadError(`${src.file}: ${here.join('/')}: the rule "${key}" is not supported`);
+        if (key.startsWith('.'))
+          throw new RulesLoadError(`${src.file}: ${here.join('/')}: the rule "${key}" is not supported`);
         if (key.startsWith('$')) {
           node.wildcard = { name: key, node: compileNode(child, here, [...scope, key], src) };
         } else {
-          if (key === '' || /[.#[\]/\u0000-\u001f\u007f]/.test(key)) throw new RulesLoadError(`${src.file}: ${here.join('/')}: "${key}" is not a valid key`);
+          if (key === '' || /[.#[\]/\u0000-\u001f\u007f]/.test(key))
+            throw new RulesLoadError(`${src.file}: ${here.join('/')}: "${key}" is not a valid key`);
           node.children.set(key, compileNode(child, here, scope, src));
         }
     }
@@ -312,7 +370,8 @@ function compileNode(value: unknown, where: string[], vars: string[], src: Sourc
 
 function compileRule(value: unknown, where: string[], kind: string, vars: string[], src: Source): Expr | boolean {
   if (typeof value === 'boolean') return value;
-  if (typeof value !== 'string') throw new RulesLoadError(`${src.file}: ${where.join('/')}: a rule must be a boolean or an expression string`);
+  if (typeof value !== 'string')
+    throw new RulesLoadError(`${src.file}: ${where.join('/')}: a rule must be a boolean or an expression string`);
   const allowed = new Set([...BASE_VARIABLES, ...vars]);
   if (kind !== '.read') allowed.add('newData');
   try {
@@ -323,7 +382,9 @@ function compileRule(value: unknown, where: string[], kind: string, vars: string
     if (!(err instanceof RulesSyntaxError)) throw err;
     let message = err.message;
     if (kind === '.read' && /"newData"/.test(message)) message = 'newData cannot be used in .read rules';
-    throw new RulesLoadError(`${src.file}${lineOf(src, value)}: ${where.join('/')}: ${message} (column ${err.pos + 1} of the expression)`);
+    throw new RulesLoadError(
+      `${src.file}${lineOf(src, value)}: ${where.join('/')}: ${message} (column ${err.pos + 1} of the expression)`,
+    );
   }
 }
 
@@ -341,7 +402,8 @@ function checkMethods(expr: Expr): void {
     if (node.k === 'call' && node.name === 'matches') regexArgs.add(node.args[0]!);
   });
   walk(expr, (node) => {
-    if (node.k === 're' && !regexArgs.has(node)) throw new RulesSyntaxError('a regular expression may only be the argument of matches()', node.pos);
+    if (node.k === 're' && !regexArgs.has(node))
+      throw new RulesSyntaxError('a regular expression may only be the argument of matches()', node.pos);
   });
 }
 

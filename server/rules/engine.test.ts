@@ -56,7 +56,10 @@ describe('database rules: expressions', () => {
     ["data.child('s').val().beginsWith('Hola') && data.child('s').val().endsWith('undo')", true],
     ["data.child('s').val().replace('o', '0') == 'H0la.Mund0'", true],
     ["data.child('s').val().replace('.', '%2E') == 'Hola%2EMundo'", true],
-    ["data.child('s').val().toLowerCase() == 'hola.mundo' && data.child('s').val().toUpperCase() == 'HOLA.MUNDO'", true],
+    [
+      "data.child('s').val().toLowerCase() == 'hola.mundo' && data.child('s').val().toUpperCase() == 'HOLA.MUNDO'",
+      true,
+    ],
     ["data.child('s').val().matches(/^hola\\.m/i)", true],
     ["data.child('s').val().matches(/^x/)", false],
     ["data.child('n').isNumber() && data.child('s').isString() && data.child('flag').isBoolean()", true],
@@ -72,15 +75,15 @@ describe('database rules: expressions', () => {
     ["data.child('n').val() == '5'", false],
     ["true ? data.child('flag').val() : false", true],
     ["auth.token.email == 'alice@correo.example' && auth.token.missing == null && auth.provider == 'password'", true],
-    ["now > 1500000000000", true],
+    ['now > 1500000000000', true],
     ["data.child('n').getPriority() == null", true],
     // Errors make the rule false rather than throwing.
     ["data.child('n').val() < 'x'", false],
     ["data.child('n').val().length == 1", false],
     ["data.child('missing').val().length == 0", false],
-    ["root.parent().val() == null", false],
+    ['root.parent().val() == null', false],
     ["'a' && true", false],
-    ["data.val() == data.val()", false],
+    ['data.val() == data.val()', false],
     ["data.child('n').val() / 0 == 1", false],
     ['data.child(5).exists()', false],
   ])('%s is %s', (expr, expected) => {
@@ -97,17 +100,22 @@ describe('database rules: writes', () => {
         '.write': 'auth.uid == $id',
         '.validate': "newData.hasChildren(['a', 'b'])",
         a: { '.validate': 'newData.isNumber()' },
-        b: { '.validate': "newData.isString() && newData.val() != data.val()" },
+        b: { '.validate': 'newData.isString() && newData.val() != data.val()' },
         known: { '.validate': true },
         $other: { '.validate': false },
       },
     },
     keyed: { $k: { '.write': true, '.validate': "$k == newData.child('id').val() + ''" } },
-    later: { $k: { '.write': 'data.exists() ? newData.child(\'v\').val() == data.child(\'v\').val() + 1 : true' } },
+    later: { $k: { '.write': "data.exists() ? newData.child('v').val() == data.child('v').val() + 1 : true" } },
   });
   const tree = treeOf({ records: { alice: { a: 1, b: 'x' } }, later: { c: { v: 1 } } });
   const write = (auth: RulesAuth | null, ...entries: Array<[string, JsonValue]>) =>
-    r.canWrite(auth, entries.map(([p, value]) => ({ path: split(p), value })), tree, Date.now());
+    r.canWrite(
+      auth,
+      entries.map(([p, value]) => ({ path: split(p), value })),
+      tree,
+      Date.now(),
+    );
 
   it.each<[string, RulesAuth | null, Array<[string, JsonValue]>, boolean]>([
     ['a grant above covers a deeper rule that denies', alice, [['open/locked/x', 1]], true],
@@ -121,8 +129,24 @@ describe('database rules: writes', () => {
     ['a child write: the parent validates the merged record', alice, [['records/alice/a', 3]], true],
     ['a child write that removes a required sibling', alice, [['records/alice/b', null]], false],
     ['a new record written one field at a time fails the parent validator', alice, [['records/bob', { a: 1 }]], false],
-    ['a multi-path update is validated on the merged result', { ...alice, uid: 'carol' }, [['records/carol/a', 1], ['records/carol/b', 'z']], true],
-    ['every path of an update needs a grant', alice, [['records/alice/a', 5], ['records/bob/a', 5]], false],
+    [
+      'a multi-path update is validated on the merged result',
+      { ...alice, uid: 'carol' },
+      [
+        ['records/carol/a', 1],
+        ['records/carol/b', 'z'],
+      ],
+      true,
+    ],
+    [
+      'every path of an update needs a grant',
+      alice,
+      [
+        ['records/alice/a', 5],
+        ['records/bob/a', 5],
+      ],
+      false,
+    ],
     ['deleting a node skips its validators', alice, [['records/alice/known', null]], true],
     ['a number key compared through + ""', alice, [['keyed/17', { id: 17 }]], true],
     ['a key that differs', alice, [['keyed/17', { id: 18 }]], false],
@@ -147,7 +171,11 @@ describe('database rules: refused constructs', () => {
     ['another top-level key', '{"rules": {}, "functions": {}}', /top-level key "functions"/],
     ['an unknown rule key', '{"rules": {".value": true}}', /rules\/\.value: the rule "\.value" is not supported/],
     ['two $ variables', '{"rules": {"$a": {}, "$b": {}}}', /two \$ variables at one level/],
-    ['a rule that is neither boolean nor text', '{"rules": {".read": 1}}', /a rule must be a boolean or an expression string/],
+    [
+      'a rule that is neither boolean nor text',
+      '{"rules": {".read": 1}}',
+      /a rule must be a boolean or an expression string/,
+    ],
     ['newData in .read', '{"rules": {".read": "newData.exists()"}}', /newData cannot be used in \.read rules/],
     ['query', '{"rules": {".read": "query.orderByKey"}}', /the variable "query" is not supported/],
     ['an unbound $ variable', '{"rules": {"a": {".read": "$id == \'x\'"}}}', /the variable "\$id" is not supported/],
@@ -155,10 +183,18 @@ describe('database rules: refused constructs', () => {
     ['a function call', '{"rules": {".read": "isOwner(auth)"}}', /function calls are not supported/],
     ['assignment', '{"rules": {".read": "auth = null"}}', /assignment "=" is not supported/],
     ['a map literal', '{"rules": {".read": "{a: 1} == null"}}', /map literals is not supported/],
-    ['matches with a string', '{"rules": {".read": "\'a\'.matches(\'a\')"}}', /matches\(\) takes a regular expression literal/],
+    [
+      'matches with a string',
+      '{"rules": {".read": "\'a\'.matches(\'a\')"}}',
+      /matches\(\) takes a regular expression literal/,
+    ],
     ['a regex elsewhere', '{"rules": {".read": "/a/ == null"}}', /may only be the argument of matches\(\)/],
     ['a regex flag', '{"rules": {".read": "\'a\'.matches(/a/g)"}}', /flag "g" is not supported/],
-    ['a syntax error with its column', '{"rules": {\n  ".read": "auth != "\n}}', /database\.rules\.json:2: rules\/\.read: the expression ends too early \(column 9/],
+    [
+      'a syntax error with its column',
+      '{"rules": {\n  ".read": "auth != "\n}}',
+      /database\.rules\.json:2: rules\/\.read: the expression ends too early \(column 9/,
+    ],
   ])('%s', (_name, text, message) => {
     expect(() => DatabaseRules.parse(text)).toThrow(RulesLoadError);
     expect(() => DatabaseRules.parse(text)).toThrow(message);
@@ -192,9 +228,21 @@ service firebase.storage {
     ['a signed-in read', { ...base, op: 'read', name: 'pictures/1.jpg' }, 'allow'],
     ['a signed-out read', { ...base, auth: null, op: 'read', name: 'pictures/1.jpg' }, 'deny'],
     ['a JPEG upload', { ...base, op: 'write', name: 'pictures/1.jpg', incoming: jpeg }, 'allow'],
-    ['another type', { ...base, op: 'write', name: 'pictures/1.jpg', incoming: { size: 10, contentType: 'image/png' } }, 'deny'],
-    ['too big', { ...base, op: 'write', name: 'pictures/1.jpg', incoming: { size: 100, contentType: 'image/jpeg' } }, 'deny'],
-    ['an unknown size', { ...base, op: 'write', name: 'pictures/1.jpg', incoming: { size: null, contentType: 'image/jpeg' } }, 'deny'],
+    [
+      'another type',
+      { ...base, op: 'write', name: 'pictures/1.jpg', incoming: { size: 10, contentType: 'image/png' } },
+      'deny',
+    ],
+    [
+      'too big',
+      { ...base, op: 'write', name: 'pictures/1.jpg', incoming: { size: 100, contentType: 'image/jpeg' } },
+      'deny',
+    ],
+    [
+      'an unknown size',
+      { ...base, op: 'write', name: 'pictures/1.jpg', incoming: { size: null, contentType: 'image/jpeg' } },
+      'deny',
+    ],
     ['a name the pattern refuses', { ...base, op: 'write', name: 'pictures/x.jpg', incoming: jpeg }, 'deny'],
     ['a deeper path than {file}', { ...base, op: 'read', name: 'pictures/a/1.jpg' }, 'deny'],
     ['an upload whose body is not read yet', { ...base, op: 'write', name: 'pictures/1.jpg' }, 'pending'],
@@ -202,8 +250,16 @@ service firebase.storage {
     ['a delete (no incoming object)', { ...base, op: 'delete', name: 'pictures/1.jpg' }, 'deny'],
     ['{rest=**} matches any depth', { ...base, auth: null, op: 'read', name: 'public/a/b/c' }, 'allow'],
     ['get does not cover write', { ...base, op: 'write', name: 'public/a', incoming: jpeg }, 'deny'],
-    ['resource is the stored object', { ...base, op: 'delete', name: 'users/u1/f', stored: () => ({ size: 40, contentType: 'x/y' }) }, 'allow'],
-    ['a stored object too big', { ...base, op: 'delete', name: 'users/u1/f', stored: () => ({ size: 60, contentType: 'x/y' }) }, 'deny'],
+    [
+      'resource is the stored object',
+      { ...base, op: 'delete', name: 'users/u1/f', stored: () => ({ size: 40, contentType: 'x/y' }) },
+      'allow',
+    ],
+    [
+      'a stored object too big',
+      { ...base, op: 'delete', name: 'users/u1/f', stored: () => ({ size: 60, contentType: 'x/y' }) },
+      'deny',
+    ],
     ['no stored object', { ...base, op: 'write', name: 'users/u1/f', incoming: jpeg, stored: () => null }, 'allow'],
     ['another bucket path', { ...base, op: 'read', name: 'other/1.jpg' }, 'deny'],
   ])('%s', (_name, request, expected) => {
@@ -212,13 +268,41 @@ service firebase.storage {
 
   it.each<[string, string, RegExp]>([
     ['another version', "rules_version = '1'; service firebase.storage {}", /rules_version '1' is not supported/],
-    ['another service', "rules_version = '2'; service cloud.firestore {}", /service "cloud.firestore" is not supported/],
-    ['a function', "rules_version = '2';\nservice firebase.storage {\n  function f() { return true; }\n}", /storage\.rules:3:3: function declarations are not supported/],
-    ['allow create', "rules_version = '2'; service firebase.storage { match /a { allow create: if true; } }", /allow create is not supported \(use write\)/],
-    ['an unknown method', "rules_version = '2'; service firebase.storage { match /a { allow read: if request.auth.token.email.split('@') == null; } }", /the method split\(\) is not supported/],
-    ['the in operator', "rules_version = '2'; service firebase.storage { match /a { allow read: if 'x' in request.auth.token; } }", /the "in" operator is not supported/],
-    ['an unknown variable', "rules_version = '2'; service firebase.storage { match /a { allow read: if database == null; } }", /the variable "database" is not supported/],
-    ['a missing semicolon', "rules_version = '2'; service firebase.storage { match /a { allow read: if true } }", /must end with ";"/],
+    [
+      'another service',
+      "rules_version = '2'; service cloud.firestore {}",
+      /service "cloud.firestore" is not supported/,
+    ],
+    [
+      'a function',
+      "rules_version = '2';\nservice firebase.storage {\n  function f() { return true; }\n}",
+      /storage\.rules:3:3: function declarations are not supported/,
+    ],
+    [
+      'allow create',
+      "rules_version = '2'; service firebase.storage { match /a { allow create: if true; } }",
+      /allow create is not supported \(use write\)/,
+    ],
+    [
+      'an unknown method',
+      "rules_version = '2'; service firebase.storage { match /a { allow read: if request.auth.token.email.split('@') == null; } }",
+      /the method split\(\) is not supported/,
+    ],
+    [
+      'the in operator',
+      "rules_version = '2'; service firebase.storage { match /a { allow read: if 'x' in request.auth.token; } }",
+      /the "in" operator is not supported/,
+    ],
+    [
+      'an unknown variable',
+      "rules_version = '2'; service firebase.storage { match /a { allow read: if database == null; } }",
+      /the variable "database" is not supported/,
+    ],
+    [
+      'a missing semicolon',
+      "rules_version = '2'; service firebase.storage { match /a { allow read: if true } }",
+      /must end with ";"/,
+    ],
     ['an unclosed block', "rules_version = '2'; service firebase.storage { match /a {", /not closed/],
   ])('refuses %s', (_name, source, message) => {
     expect(() => StorageRules.parse(source)).toThrow(RulesLoadError);
@@ -238,11 +322,18 @@ describe('loading the rules files', () => {
     try {
       const database = path.join(dir, 'database.rules.json');
       fs.writeFileSync(database, '{\n  "rules": {\n    ".read": "query.limitToFirst <= 10"\n  }\n}\n');
-      expect(() => loadRules({ database })).toThrow(`${database}:3: rules/.read: the variable "query" is not supported here (column 1 of the expression)`);
+      expect(() => loadRules({ database })).toThrow(
+        `${database}:3: rules/.read: the variable "query" is not supported here (column 1 of the expression)`,
+      );
       const storage = path.join(dir, 'storage.rules');
-      fs.writeFileSync(storage, "rules_version = '2';\nservice firebase.storage {\n  match /b/{bucket}/o {\n    allow update: if true;\n  }\n}\n");
+      fs.writeFileSync(
+        storage,
+        "rules_version = '2';\nservice firebase.storage {\n  match /b/{bucket}/o {\n    allow update: if true;\n  }\n}\n",
+      );
       expect(() => loadRules({ storage })).toThrow(`${storage}:4:11: allow update is not supported (use write)`);
-      expect(() => loadRules({ database: path.join(dir, 'missing.json') })).toThrow(/cannot read the rules file .*missing\.json/);
+      expect(() => loadRules({ database: path.join(dir, 'missing.json') })).toThrow(
+        /cannot read the rules file .*missing\.json/,
+      );
     } finally {
       removeDir(dir);
     }

@@ -38,7 +38,32 @@ type Token =
   | { t: 'end'; pos: number };
 
 // Longest first, so "===" wins over "==".
-const OPERATORS = ['===', '!==', '==', '!=', '<=', '>=', '&&', '||', '<', '>', '!', '+', '-', '*', '/', '%', '?', ':', '.', ',', '(', ')', '[', ']'];
+const OPERATORS = [
+  '===',
+  '!==',
+  '==',
+  '!=',
+  '<=',
+  '>=',
+  '&&',
+  '||',
+  '<',
+  '>',
+  '!',
+  '+',
+  '-',
+  '*',
+  '/',
+  '%',
+  '?',
+  ':',
+  '.',
+  ',',
+  '(',
+  ')',
+  '[',
+  ']',
+];
 const UNSUPPORTED_OPERATORS: Record<string, string> = {
   '=': 'assignment "="',
   '&': 'bitwise operator "&"',
@@ -62,13 +87,15 @@ function tokenize(src: string, dialect: Dialect): Token[] {
       i++;
       continue;
     }
-    if (ch === '/' && (src[i + 1] === '/' || src[i + 1] === '*')) throw new RulesSyntaxError('comments inside an expression are not supported', i);
+    if (ch === '/' && (src[i + 1] === '/' || src[i + 1] === '*'))
+      throw new RulesSyntaxError('comments inside an expression are not supported', i);
     const start = i;
     if (/[0-9]/.test(ch)) {
       const m = /^(?:0[xX][0-9a-fA-F]+|[0-9]+(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?)/.exec(src.slice(i))!;
       tokens.push({ t: 'num', v: Number(m[0]), pos: start });
       i += m[0].length;
-      if (/[A-Za-z_$]/.test(src[i] ?? '')) throw new RulesSyntaxError(`malformed number "${src.slice(start, i + 1)}"`, start);
+      if (/[A-Za-z_$]/.test(src[i] ?? ''))
+        throw new RulesSyntaxError(`malformed number "${src.slice(start, i + 1)}"`, start);
       continue;
     }
     if (/[A-Za-z_$]/.test(ch)) {
@@ -97,7 +124,10 @@ function tokenize(src: string, dialect: Dialect): Token[] {
       continue;
     }
     const named = UNSUPPORTED_OPERATORS[ch];
-    throw new RulesSyntaxError(named ? `${named} is not supported` : `unexpected character ${JSON.stringify(ch)}`, start);
+    throw new RulesSyntaxError(
+      named ? `${named} is not supported` : `unexpected character ${JSON.stringify(ch)}`,
+      start,
+    );
   }
   tokens.push({ t: 'end', pos: src.length });
   return tokens;
@@ -148,9 +178,11 @@ function readRegex(src: string, start: number): { re: RegExp; end: number } {
   if (i >= src.length) throw new RulesSyntaxError('unterminated regular expression', start);
   const body = src.slice(start + 1, i);
   const flags = /^[A-Za-z]*/.exec(src.slice(i + 1))![0];
-  if (flags !== '' && flags !== 'i') throw new RulesSyntaxError(`regular expression flag "${flags}" is not supported (only "i")`, i + 1);
+  if (flags !== '' && flags !== 'i')
+    throw new RulesSyntaxError(`regular expression flag "${flags}" is not supported (only "i")`, i + 1);
   if (/\(\?[=!<]/.test(body)) throw new RulesSyntaxError('lookaround in regular expressions is not supported', start);
-  if (/\\[1-9]/.test(body)) throw new RulesSyntaxError('back-references in regular expressions are not supported', start);
+  if (/\\[1-9]/.test(body))
+    throw new RulesSyntaxError('back-references in regular expressions are not supported', start);
   try {
     return { re: new RegExp(body, flags), end: i + 1 + flags.length };
   } catch (err) {
@@ -224,7 +256,14 @@ class Parser {
     return { k: 'cond', c, t, f, pos };
   }
 
-  private static readonly LEVELS: string[][] = [['||'], ['&&'], ['==', '!=', '===', '!=='], ['<', '>', '<=', '>='], ['+', '-'], ['*', '/', '%']];
+  private static readonly LEVELS: string[][] = [
+    ['||'],
+    ['&&'],
+    ['==', '!=', '===', '!=='],
+    ['<', '>', '<=', '>='],
+    ['+', '-'],
+    ['*', '/', '%'],
+  ];
 
   private binary(level: number): Expr {
     if (level === Parser.LEVELS.length) return this.unary();
@@ -254,7 +293,8 @@ class Parser {
       const t = this.peek();
       if (this.eat('.')) {
         const name = this.peek();
-        if (name.t !== 'id') throw new RulesSyntaxError(`expected a name after "." but found ${describe(name)}`, name.pos);
+        if (name.t !== 'id')
+          throw new RulesSyntaxError(`expected a name after "." but found ${describe(name)}`, name.pos);
         this.i++;
         if (this.eat('(')) e = { k: 'call', obj: e, name: name.v, args: this.args(')'), pos: name.pos };
         else e = { k: 'mem', obj: e, name: name.v, pos: name.pos };
@@ -296,7 +336,11 @@ class Parser {
         if (this.dialect === 'storage' && STORAGE_UNSUPPORTED_WORDS[t.v]) {
           throw new RulesSyntaxError(`${STORAGE_UNSUPPORTED_WORDS[t.v]} is not supported`, t.pos);
         }
-        if (this.isOp('(')) throw new RulesSyntaxError(`function calls are not supported ("${t.v}(…)"; only methods such as x.matches(…))`, t.pos);
+        if (this.isOp('('))
+          throw new RulesSyntaxError(
+            `function calls are not supported ("${t.v}(…)"; only methods such as x.matches(…))`,
+            t.pos,
+          );
         if (!this.allowed.has(t.v) && !KEYWORDS.has(t.v)) {
           throw new RulesSyntaxError(`the variable "${t.v}" is not supported here`, t.pos);
         }

@@ -7,7 +7,13 @@ import { DatabaseRules, RulesLoadError } from './database';
 import { StorageRules } from './storage';
 
 export { DatabaseRules, RulesLoadError, type RulesAuth, type WriteEntry } from './database';
-export { StorageRules, type ObjectInfo, type StorageDecision, type StorageOperation, type StorageRequest } from './storage';
+export {
+  StorageRules,
+  type ObjectInfo,
+  type StorageDecision,
+  type StorageOperation,
+  type StorageRequest,
+} from './storage';
 
 export interface AccessRules {
   database: DatabaseRules;
@@ -34,7 +40,10 @@ export function loadRules(files: { database?: string; storage?: string } = {}): 
 export function openRules(): AccessRules {
   return {
     database: DatabaseRules.parse('{"rules": {".read": "auth != null", ".write": "auth != null"}}', 'open rules'),
-    storage: StorageRules.parse("rules_version = '2'; service firebase.storage { match /{path=**} { allow read, write: if request.auth != null; } }", 'open rules'),
+    storage: StorageRules.parse(
+      "rules_version = '2'; service firebase.storage { match /{path=**} { allow read, write: if request.auth != null; } }",
+      'open rules',
+    ),
   };
 }
 

@@ -53,19 +53,34 @@ function descend(node: TreeNode | null, rel: Path): TreeNode | null {
 export class Snapshot {
   private cached: TreeNode | null | undefined;
 
+  /**
+   * `known` is the node at `path` when the caller has it already; `from` a snapshot
+   * above this one in the same source (`rel` below it), whose node this one descends from.
+   */
   constructor(
     private readonly source: NodeSource,
     readonly path: Path,
-  ) {}
+    known?: TreeNode | null,
+    private readonly from?: Snapshot,
+    private readonly rel?: Path,
+  ) {
+    this.cached = known;
+  }
 
   node(): TreeNode | null {
-    if (this.cached === undefined) this.cached = this.source.get(this.path);
+    if (this.cached === undefined) {
+      // A source is one consistent tree, so descending from the node above is the same lookup.
+      this.cached = this.from !== undefined ? descend(this.from.node(), this.rel!) : this.source.get(this.path);
+    }
     return this.cached;
   }
 
   child(rel: string): Snapshot {
-    const keys = rel.split('/').filter((k) => k !== '');
-    return new Snapshot(this.source, [...this.path, ...keys]);
+    const keys = rel.indexOf('/') < 0 ? (rel === '' ? [] : [rel]) : rel.split('/').filter((k) => k !== '');
+    if (keys.length === 0) return new Snapshot(this.source, this.path, undefined, this, keys);
+    const path = this.path.slice();
+    for (const key of keys) path.push(key);
+    return new Snapshot(this.source, path, undefined, this, keys);
   }
 
   parent(): Snapshot | null {
@@ -83,6 +98,8 @@ export class Snapshot {
   hasChildren(keys?: string[]): boolean {
     const node = this.node();
     if (!isBranch(node)) return false;
-    return keys === undefined || keys.every((k) => this.child(k).exists());
+    if (keys === undefined) return true;
+    for (const key of keys) if (this.child(key).node() === null) return false;
+    return true;
   }
 }

@@ -38,7 +38,11 @@ interface MatchBlock {
 const METHODS = new Set(['read', 'get', 'list', 'write', 'delete']);
 const STRING_METHODS = new Set(['matches', 'size', 'lower', 'upper']);
 /** The allow methods that cover each operation. */
-const COVERS: Record<StorageOperation, string[]> = { read: ['read', 'get'], write: ['write'], delete: ['write', 'delete'] };
+const COVERS: Record<StorageOperation, string[]> = {
+  read: ['read', 'get'],
+  write: ['write'],
+  delete: ['write', 'delete'],
+};
 
 export class StorageRules {
   private constructor(private readonly blocks: MatchBlock[]) {}
@@ -68,7 +72,11 @@ export class StorageRules {
 }
 
 /** Every block whose whole pattern matches the path, with its wildcards bound. */
-function* matching(blocks: MatchBlock[], segments: string[], vars: Record<string, string>): Generator<{ block: MatchBlock; vars: Record<string, string> }> {
+function* matching(
+  blocks: MatchBlock[],
+  segments: string[],
+  vars: Record<string, string>,
+): Generator<{ block: MatchBlock; vars: Record<string, string> }> {
   for (const block of blocks) {
     for (const { rest, bound } of matchPattern(block.pattern, segments, vars)) {
       if (rest.length === 0) yield { block, vars: bound };
@@ -77,7 +85,11 @@ function* matching(blocks: MatchBlock[], segments: string[], vars: Record<string
   }
 }
 
-function* matchPattern(pattern: Segment[], segments: string[], vars: Record<string, string>): Generator<{ rest: string[]; bound: Record<string, string> }> {
+function* matchPattern(
+  pattern: Segment[],
+  segments: string[],
+  vars: Record<string, string>,
+): Generator<{ rest: string[]; bound: Record<string, string> }> {
   const bound = Object.assign(Object.create(null), vars) as Record<string, string>;
   for (let i = 0; i < pattern.length; i++) {
     const seg = pattern[i]!;
@@ -102,7 +114,8 @@ function storageHost(request: StorageRequest, vars: Record<string, string>): Hos
   return {
     variable(name) {
       if (name === 'request') {
-        const incoming = request.op !== 'write' ? null : request.incoming === undefined ? UNKNOWN : info(request.incoming);
+        const incoming =
+          request.op !== 'write' ? null : request.incoming === undefined ? UNKNOWN : info(request.incoming);
         const auth = request.auth === null ? null : { uid: request.auth.uid, token: request.auth.token };
         return { auth, resource: incoming };
       }
@@ -168,14 +181,15 @@ class FileParser {
 
   parseFile(): MatchBlock[] {
     this.skip();
-    if (this.word() !== 'rules_version') throw this.fail('the file must start with rules_version = \'2\';');
+    if (this.word() !== 'rules_version') throw this.fail("the file must start with rules_version = '2';");
     this.expectChar('=');
     const version = this.quoted();
     if (version !== '2') throw this.fail(`rules_version '${version}' is not supported (only '2')`);
     this.expectChar(';');
     if (this.word() !== 'service') throw this.fail('expected "service"');
     const service = this.word();
-    if (service !== 'firebase.storage') throw this.fail(`service "${service}" is not supported (only firebase.storage)`);
+    if (service !== 'firebase.storage')
+      throw this.fail(`service "${service}" is not supported (only firebase.storage)`);
     this.expectChar('{');
     const blocks = this.body([]).children;
     this.skip();
@@ -229,7 +243,8 @@ class FileParser {
         if (wildcard) {
           const name = wildcard[1]!;
           if (names.includes(name)) throw this.fail(`the wildcard {${name}} is already bound`, start);
-          if (wildcard[2] && index !== parts.length - 1) throw this.fail('a {name=**} wildcard must be the last segment', start);
+          if (wildcard[2] && index !== parts.length - 1)
+            throw this.fail('a {name=**} wildcard must be the last segment', start);
           names.push(name);
           pattern.push(wildcard[2] ? { kind: 'rest', name } : { kind: 'var', name });
         } else if (/^[^{}*=]+$/.test(part)) {
@@ -248,8 +263,13 @@ class FileParser {
     for (;;) {
       const start = (this.skip(), this.i);
       const method = this.word();
-      if (method === 'create' || method === 'update') throw this.fail(`allow ${method} is not supported (use write)`, start);
-      if (!METHODS.has(method)) throw this.fail(`"${method || this.text[this.i]}" is not a supported allow method (read, get, list, write, delete)`, start);
+      if (method === 'create' || method === 'update')
+        throw this.fail(`allow ${method} is not supported (use write)`, start);
+      if (!METHODS.has(method))
+        throw this.fail(
+          `"${method || this.text[this.i]}" is not a supported allow method (read, get, list, write, delete)`,
+          start,
+        );
       methods.add(method);
       this.skip();
       if (this.text[this.i] === ',') {
@@ -272,7 +292,8 @@ class FileParser {
     try {
       const expr = parseExpression(source, 'storage', new Set(['request', 'resource', ...vars]));
       walk(expr, (node) => {
-        if (node.k === 'call' && !STRING_METHODS.has(node.name)) throw new RulesSyntaxError(`the method ${node.name}() is not supported`, node.pos);
+        if (node.k === 'call' && !STRING_METHODS.has(node.name))
+          throw new RulesSyntaxError(`the method ${node.name}() is not supported`, node.pos);
       });
       return { methods, condition: expr };
     } catch (err) {
