@@ -88,7 +88,7 @@ describe('RequestService', () => {
     ]);
   });
 
-  it.each(['bea/x@correo.com', undefined])('an address %j is not observed', async (address) => {
+  it.each(['bea/x@correo.com', '', undefined])('an address %j is not observed', async (address) => {
     const events: string[] = [];
     service
       .getRequestsForEmail(address)

@@ -25,7 +25,8 @@ export class RequestService {
   /** The requests addressed to `email`, in sender id order; an address without a key is not observed. */
   getRequestsForEmail(email: string | undefined): Observable<FriendRequest[]> {
     const key = typeof email === 'string' ? emailKey(email) : null;
-    if (key === null) return EMPTY;
+    // An empty key would make the path name the whole branch.
+    if (key === null || key === '') return EMPTY;
     return this.store.observeList<FriendRequest>(`requests/${key}`);
   }
 

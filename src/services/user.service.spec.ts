@@ -87,21 +87,27 @@ describe('UserService', () => {
   it.each([
     ['a friend id holding "/"', (u: UserService) => u.addFriend('u1', 'u2/nick')],
     ['a uid holding "/"', (u: UserService) => u.setUserProperty('subnick', 'x', 'u1/friends')],
+    ['an empty uid', (u: UserService) => u.setUserProperty('subnick', 'x', '')],
   ])('refuses %s without touching other levels', async (_case, operation) => {
     await expect(operation(users)).rejects.toThrow('Invalid path segment');
     await settle();
     expect(store.read()).toBeUndefined();
   });
 
-  it('observes a user record at "users/" + uid and refuses an id holding "/"', async () => {
+  it('observes a user record at "users/" + uid and refuses an empty id or one holding "/"', async () => {
     store.seed('users/u1', { uid: 'u1', nick: 'Ana' });
     const seen: unknown[] = [];
     const sub = users.getUser('u1').subscribe((v) => seen.push(v));
-    let failure: unknown;
-    users.getUser('u1/nick').subscribe({ error: (e) => (failure = e) });
+    const failures: unknown[] = [];
+    users.getUser('u1/nick').subscribe({ error: (e) => failures.push(e) });
+    users.getUser('').subscribe({ error: (e) => failures.push(e) });
     await settle();
     expect(seen).toEqual([{ uid: 'u1', nick: 'Ana' }]);
-    expect(String(failure)).toContain('Invalid path segment');
+    expect(failures.map(String)).toEqual([
+      expect.stringContaining('Invalid path segment'),
+      expect.stringContaining('Invalid path segment'),
+    ]);
+    expect(store.activeObservations('users')).toBe(0);
     sub.unsubscribe();
     expect(store.activeObservations('users/u1')).toBe(0);
   });

@@ -84,6 +84,7 @@ export class UserService {
 
 /** Why `segment` cannot be one level of a path, if it cannot. */
 function invalidSegment(segment: string): Error | undefined {
-  if (typeof segment === 'string' && !segment.includes('/')) return undefined;
+  // An empty id would make the path name the whole branch.
+  if (typeof segment === 'string' && segment !== '' && !segment.includes('/')) return undefined;
   return new Error(`Invalid path segment ${JSON.stringify(segment)}`);
 }

@@ -283,6 +283,19 @@ describe('LoginPage', () => {
     });
   });
 
+  it.each([
+    ['Ingresar', 'signIn'],
+    ['Registrarse', 'createAccount'],
+  ])('"%s" hands the address typed into the field to %s with its blanks', async (button, call) => {
+    if (button === 'Registrarse') await tap('Aun no tienes cuenta? Click Aquí');
+    const native = el.querySelector<HTMLInputElement>('ion-input[label="Email"] input')!;
+    native.value = ' ana@correo.com ';
+    native.dispatchEvent(new Event('input'));
+    await tap(button);
+    await settle();
+    expect(auth.calls).toEqual([`${call}  ana@correo.com `]);
+  });
+
   it('ticking "Recordarme" changes nothing in either operation', async () => {
     el.querySelector('ion-checkbox')!.dispatchEvent(new CustomEvent('ionChange', { detail: { checked: true } }));
     expect(page.user().rememberme).toBe(true);
