@@ -4,9 +4,10 @@ import {
   connectAuthEmulator,
   createUserWithEmailAndPassword,
   getAuth,
+  type Auth,
   signInWithEmailAndPassword,
 } from 'firebase/auth';
-import { connectDatabaseEmulator, get, getDatabase, ref, set } from 'firebase/database';
+import { connectDatabaseEmulator, get, getDatabase, ref, set, type Database } from 'firebase/database';
 
 const baseURL = process.env['E2E_BASE_URL'] ?? 'http://127.0.0.1:8765';
 const { hostname, port } = new URL(baseURL);
@@ -28,8 +29,9 @@ export interface StoreSession {
 
 let appCount = 0;
 
-function newApp(): FirebaseApp {
-  return initializeApp(
+/** An SDK app of its own, with auth and the store pointed at the test backend. */
+function newApp(): { app: FirebaseApp; auth: Auth; db: Database } {
+  const app = initializeApp(
     {
       apiKey: 'local',
       projectId: 'qonda-local',
@@ -38,15 +40,16 @@ function newApp(): FirebaseApp {
     },
     `e2e-${process.pid}-${++appCount}`,
   );
-}
-
-/** Signs in with the SDK as `email`; the caller closes the session. */
-export async function storeSession(email: string, password: string): Promise<StoreSession> {
-  const app = newApp();
   const auth = getAuth(app);
   connectAuthEmulator(auth, baseURL, { disableWarnings: true });
   const db = getDatabase(app);
   connectDatabaseEmulator(db, hostname, Number(port));
+  return { app, auth, db };
+}
+
+/** Signs in with the SDK as `email`; the caller closes the session. */
+export async function storeSession(email: string, password: string): Promise<StoreSession> {
+  const { app, auth, db } = newApp();
   const cred = await signInWithEmailAndPassword(auth, email, password);
   return {
     uid: cred.user.uid,
@@ -66,11 +69,7 @@ export function uniqueEmail(prefix = 'user', domain = 'correo.example'): string 
 /** Creates an account and its user record through the SDK, as registration would. */
 export async function createUser(nick: string, email = uniqueEmail()): Promise<TestUser> {
   const password = 'secreto123';
-  const app = newApp();
-  const auth = getAuth(app);
-  connectAuthEmulator(auth, baseURL, { disableWarnings: true });
-  const db = getDatabase(app);
-  connectDatabaseEmulator(db, hostname, Number(port));
+  const { app, auth, db } = newApp();
   const cred = await createUserWithEmailAndPassword(auth, email, password);
   const uid = cred.user.uid;
   await set(ref(db, `users/${uid}`), { uid, email: cred.user.email, nick });

@@ -11,7 +11,16 @@ import {
 } from 'firebase/auth';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { loadOrCreateSecret } from './secret';
-import { connectClient, PROJECT_ID, request, startBackend, tempDir, type Backend, type Client } from './test-server';
+import {
+  codeOf,
+  connectClient,
+  PROJECT_ID,
+  request,
+  startBackend,
+  tempDir,
+  type Backend,
+  type Client,
+} from './test-server';
 import { LOCK_MS, MAX_FAILURES, SignInThrottle } from './throttle';
 import { TokenSigner } from './tokens';
 
@@ -29,15 +38,6 @@ afterAll(async () => {
 let seq = 0;
 /** A fresh address per test, so tests do not share accounts or sign-in counters. */
 const fresh = (tag: string) => `${tag}.${++seq}.${process.pid}@example.com`;
-
-async function codeOf(op: Promise<unknown>): Promise<string> {
-  try {
-    await op;
-  } catch (err) {
-    return (err as { code: string }).code;
-  }
-  throw new Error('expected the operation to fail');
-}
 
 describe('accounts through the SDK', () => {
   beforeAll(() => {

@@ -108,3 +108,13 @@ export async function request(
   if ((res.headers.get('content-type') ?? '').startsWith('application/json')) json = JSON.parse(bytes.toString('utf8'));
   return { status: res.status, headers: res.headers, json, bytes };
 }
+
+/** The SDK error code an operation fails with; throws if it succeeds. */
+export async function codeOf(op: Promise<unknown>): Promise<string> {
+  try {
+    await op;
+  } catch (err) {
+    return (err as { code: string }).code;
+  }
+  throw new Error('expected the operation to fail');
+}

@@ -13,7 +13,16 @@ import {
   uploadString,
 } from 'firebase/storage';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BUCKET, connectClient, request, startBackend, tempDir, type Backend, type Client } from '../auth/test-server';
+import {
+  BUCKET,
+  codeOf,
+  connectClient,
+  request,
+  startBackend,
+  tempDir,
+  type Backend,
+  type Client,
+} from '../auth/test-server';
 
 /** Bytes shaped like a JPEG (SOI, JFIF header, EOI) with every byte value in between. */
 const JPEG = Buffer.concat([
@@ -42,15 +51,6 @@ afterAll(async () => {
   await backend.close();
   fs.rmSync(backend.dataDir, { recursive: true, force: true });
 });
-
-async function codeOf(op: Promise<unknown>): Promise<string> {
-  try {
-    await op;
-  } catch (err) {
-    return (err as { code: string }).code;
-  }
-  throw new Error('expected the operation to fail');
-}
 
 function multipart(boundary: string, metadata: string, dataType: string, data: Buffer): Buffer {
   return Buffer.concat([

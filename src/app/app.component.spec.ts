@@ -1,6 +1,5 @@
-import { ErrorHandler, provideZonelessChangeDetection, Type } from '@angular/core';
+import { Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
 import { Subject } from 'rxjs';
 
 import { SESSION_KEY } from '../models/session';
@@ -19,15 +18,11 @@ import {
   MemoryAuth,
   MemoryLocalStorage,
   MemoryStore,
-  provideFakeOverlays,
-  provideTestPlatform,
   settle,
 } from '../platform/testing';
 import { UserService } from '../services/user.service';
 import { MyApp } from './app.component';
-import { AppModule } from './app.module';
-import { FailureHandler } from './failure-handler';
-import { Navigation } from './navigation';
+import { provideShellTesting, startShell } from './app.testing';
 
 const SESSION = { uid: 'u1', email: 'ana@correo.com', nick: 'Ana', status: 'busy', details: { user: { uid: 'u1' } } };
 
@@ -39,16 +34,7 @@ describe('MyApp', () => {
   let setRoot: Type<unknown>[];
 
   beforeEach(() => {
-    TestBed.configureTestingModule({
-      providers: [
-        provideZonelessChangeDetection(),
-        provideIonicAngular({ swipeBackEnabled: false, useSetInputAPI: true }),
-        ...provideTestPlatform(),
-        ...provideFakeOverlays(),
-        { provide: ErrorHandler, useClass: FailureHandler },
-        ...AppModule.services(),
-      ],
-    });
+    TestBed.configureTestingModule({ providers: provideShellTesting() });
     overlays = TestBed.inject(FakeOverlays);
     store = TestBed.inject(MemoryStore);
     local = TestBed.inject(MemoryLocalStorage);
@@ -57,16 +43,7 @@ describe('MyApp', () => {
   });
 
   /** Builds the shell, with its navigation stack replaced by a recorder. */
-  async function start(): Promise<MyApp> {
-    const fixture = TestBed.createComponent(MyApp);
-    TestBed.inject(Navigation).attach({
-      push: async () => true,
-      setRoot: async (component) => (setRoot.push(component), true),
-      pop: async () => true,
-    });
-    await settle();
-    return fixture.componentInstance;
-  }
+  const start = () => startShell({ setRoot: async (component) => (setRoot.push(component), true) });
 
   describe('start sequence', () => {
     it.each([

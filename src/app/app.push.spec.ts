@@ -1,4 +1,3 @@
-import { ErrorHandler } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 
 import { SESSION_KEY, SessionRecord } from '../models/session';
@@ -10,13 +9,10 @@ import {
   MemoryAuth,
   MemoryLocalStorage,
   MemoryStore,
-  provideFakeOverlays,
-  provideTestPlatform,
   settle,
 } from '../platform/testing';
 import { MyApp } from './app.component';
-import { AppModule } from './app.module';
-import { FailureHandler } from './failure-handler';
+import { provideShellTesting } from './app.testing';
 
 const session: SessionRecord = {
   uid: 'uidA',
@@ -32,14 +28,7 @@ describe('MyApp push registration', () => {
   let store: MemoryStore;
 
   beforeEach(() => {
-    TestBed.configureTestingModule({
-      providers: [
-        provideTestPlatform(),
-        provideFakeOverlays(),
-        AppModule.services(),
-        { provide: ErrorHandler, useClass: FailureHandler },
-      ],
-    });
+    TestBed.configureTestingModule({ providers: provideShellTesting() });
     // The shell's logic only; its screens are not part of this test.
     TestBed.overrideComponent(MyApp, { set: { template: '', imports: [] } });
     device = TestBed.inject(FakeDevice);

@@ -1,6 +1,4 @@
-import { ErrorHandler, provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
 
 import { FriendRequest } from '../models/request';
 import { SESSION_KEY } from '../models/session';
@@ -10,14 +8,9 @@ import {
   FakeOverlays,
   MemoryLocalStorage,
   MemoryStore,
-  provideFakeOverlays,
-  provideTestPlatform,
   settle,
 } from '../platform/testing';
-import { MyApp } from './app.component';
-import { AppModule } from './app.module';
-import { FailureHandler } from './failure-handler';
-import { Navigation } from './navigation';
+import { provideShellTesting, startShell } from './app.testing';
 
 const ME = { uid: 'u1', email: 'ana.maria@correo.example.com', nick: 'Ana' };
 const KEY = 'requests/ana,maria@correo%2Eexample%2Ecom';
@@ -33,16 +26,7 @@ describe('MyApp friend requests', () => {
   let store: MemoryStore;
 
   beforeEach(() => {
-    TestBed.configureTestingModule({
-      providers: [
-        provideZonelessChangeDetection(),
-        provideIonicAngular({ swipeBackEnabled: false, useSetInputAPI: true }),
-        ...provideTestPlatform(),
-        ...provideFakeOverlays(),
-        { provide: ErrorHandler, useClass: FailureHandler },
-        ...AppModule.services(),
-      ],
-    });
+    TestBed.configureTestingModule({ providers: provideShellTesting() });
     overlays = TestBed.inject(FakeOverlays);
     store = TestBed.inject(MemoryStore);
     TestBed.inject(MemoryLocalStorage).entries.set(
@@ -52,12 +36,7 @@ describe('MyApp friend requests', () => {
     store.seed('users/u1', ME);
   });
 
-  async function start(): Promise<MyApp> {
-    const fixture = TestBed.createComponent(MyApp);
-    TestBed.inject(Navigation).attach({ push: async () => true, setRoot: async () => true, pop: async () => true });
-    await settle();
-    return fixture.componentInstance;
-  }
+  const start = () => startShell();
 
   const prompts = () => overlays.alerts.filter((a) => a.presented);
   const senderOf = (alert: FakeAlert) => String(alert.options.message).split(' ')[0];

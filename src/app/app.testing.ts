@@ -1,0 +1,34 @@
+import { EnvironmentProviders, ErrorHandler, Provider, provideZonelessChangeDetection } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { provideIonicAngular } from '@ionic/angular';
+
+import { provideFakeOverlays, provideTestPlatform, settle } from '../platform/testing';
+import { MyApp } from './app.component';
+import { AppModule } from './app.module';
+import { FailureHandler } from './failure-handler';
+import { Navigation, NavStack } from './navigation';
+
+/** The shell's test composition: the in-memory platform, fake overlays, the app's services. */
+export function provideShellTesting(): (Provider | EnvironmentProviders)[] {
+  return [
+    provideZonelessChangeDetection(),
+    provideIonicAngular({ swipeBackEnabled: false, useSetInputAPI: true }),
+    ...provideTestPlatform(),
+    ...provideFakeOverlays(),
+    { provide: ErrorHandler, useClass: FailureHandler },
+    ...AppModule.services(),
+  ];
+}
+
+/** Builds the shell with its navigation stack replaced by a recorder, and lets it start. */
+export async function startShell(stack: Partial<NavStack> = {}): Promise<MyApp> {
+  const fixture = TestBed.createComponent(MyApp);
+  TestBed.inject(Navigation).attach({
+    push: async () => true,
+    setRoot: async () => true,
+    pop: async () => true,
+    ...stack,
+  });
+  await settle();
+  return fixture.componentInstance;
+}
