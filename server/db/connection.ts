@@ -20,7 +20,7 @@ import {
 import { parseQuery, type QuerySpec } from './query';
 import type { RealtimeStore, WriteSpec } from './store';
 import { isPrefix } from './tree';
-import { parseMerge, parsePath, parseWriteValue, resolveServerValues, ValidationError } from './validate';
+import { parseMerge, parsePath, parseWriteValue, ValidationError } from './validate';
 
 /** What the auth service reports for a valid ID token. */
 export interface VerifiedIdentity {
@@ -273,7 +273,7 @@ export class Connection implements ListenSink {
 
   private revokeDeniedListens(): void {
     for (const [key, listen] of this.listens) {
-      if (this.store.access.canRead(this.auth, listen.path, this.store.tree)) continue;
+      if (this.store.canRead(this.auth, listen.path)) continue;
       this.listens.delete(key);
       this.store.removeListen(listen);
       const body: Body = { p: '/' + listen.path.join('/') };
@@ -295,7 +295,7 @@ export class Connection implements ListenSink {
 
   private listen(r: number, body: Body): Promise<void> | void {
     const { path, tag, query } = this.listenTarget(body);
-    if (!this.store.access.canRead(this.auth, path, this.store.tree)) return this.reply(r, DENIED);
+    if (!this.store.canRead(this.auth, path)) return this.reply(r, DENIED);
     return this.afterWrites(() => {
       const key = listenKey(path, tag);
       const previous = this.listens.get(key);
@@ -322,7 +322,7 @@ export class Connection implements ListenSink {
   private get(r: number, body: Body): Promise<void> | void {
     const path = parsePath(body['p']);
     const query = parseQuery(body['q']);
-    if (!this.store.access.canRead(this.auth, path, this.store.tree)) return this.reply(r, DENIED);
+    if (!this.store.canRead(this.auth, path)) return this.reply(r, DENIED);
     return this.afterWrites(() => this.reply(r, { s: 'ok', d: this.store.read(path, query) }));
   }
 
@@ -354,13 +354,7 @@ export class Connection implements ListenSink {
   }
 
   private onDisconnect(spec: WriteSpec): Reply {
-    const preview = spec.kind === 'set' ? [{ path: spec.path, value: spec.value }] : spec.entries;
-    const now = Date.now();
-    const entries = preview.map((entry) => ({
-      path: entry.path,
-      value: resolveServerValues(entry.value, (rel) => this.store.tree.get([...entry.path, ...rel]), now),
-    }));
-    if (!this.store.access.canWrite(this.auth, entries, this.store.tree, now)) return DENIED;
+    if (!this.store.canWrite(this.auth, spec, Date.now())) return DENIED;
     this.disconnectWrites.push({ spec, auth: this.auth });
     return OK;
   }

@@ -52,7 +52,7 @@ function answer(queued: QueuedWrite, reply: Reply): void {
 const PIPELINE_DEPTH = 3;
 
 export class RealtimeStore {
-  readonly tree = new Tree();
+  private readonly tree = new Tree();
   private readonly listens = new ListenRegistry();
   private readonly persistence: Persistence;
   private queue: QueuedWrite[] = [];
@@ -66,7 +66,7 @@ export class RealtimeStore {
 
   constructor(
     dataDir: string,
-    readonly access: Access,
+    private readonly access: Access,
   ) {
     this.persistence = new Persistence(dataDir);
     this.persistence.load(this.tree);
@@ -96,6 +96,21 @@ export class RealtimeStore {
       this.scheduled = true;
       setImmediate(() => this.flush());
     }
+  }
+
+  /** May `auth` listen to or get `path`? */
+  canRead(auth: AuthInfo | null, path: Path): boolean {
+    return this.access.canRead(auth, path, this.tree);
+  }
+
+  /** May `auth` make this write now, judged against the current tree (server values resolved as of `now`)? */
+  canWrite(auth: AuthInfo | null, spec: WriteSpec, now: number): boolean {
+    const raw = spec.kind === 'set' ? [{ path: spec.path, value: spec.value }] : spec.entries;
+    const entries = raw.map((entry) => ({
+      path: entry.path,
+      value: resolveServerValues(entry.value, (rel) => this.tree.get([...entry.path, ...rel]), now),
+    }));
+    return this.access.canWrite(auth, entries, this.tree, now);
   }
 
   /** The current value at `path`, filtered by `query` when it filters. */
