@@ -19,7 +19,7 @@ import {
 } from './protocol';
 import { parseQuery, type QuerySpec } from './query';
 import type { RealtimeStore, WriteSpec } from './store';
-import { isPrefix } from './tree';
+import { isPrefix } from '../shared/tree';
 import { parseMerge, parsePath, parseWriteValue, ValidationError } from './validate';
 
 /** What the auth service reports for a valid ID token. */

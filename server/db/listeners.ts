@@ -1,6 +1,6 @@
 // Registry of active listens, indexed by path so a write finds the listens it touches
 // (at, above and below the written path) without scanning all of them.
-import type { Path } from './tree';
+import type { Path } from '../shared/tree';
 import type { QuerySpec } from './query';
 
 /** Where pushes for a listen go: one per websocket connection. */

@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTempDir, removeDir } from '../test-helpers';
 import { Persistence } from './persistence';
-import { toJson, Tree } from './tree';
+import { toJson, Tree } from '../shared/tree';
 
 const dirs: string[] = [];
 

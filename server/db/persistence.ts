@@ -15,7 +15,7 @@ import {
   type SetEffect,
   type Tree,
   type TreeNode,
-} from './tree';
+} from '../shared/tree';
 
 // Row keys are "/k1/k2"; the root is "". Keys never hold "/", so the rows under
 // a path P are exactly the range [P + "/", P + "0") ("0" follows "/").

@@ -1,5 +1,5 @@
 // Filtered listens and reads: ordering, ranges and limits as the SDK's query object describes them.
-import { isBranch, MAX_NAME, MIN_NAME, nameCompare, toJson, type JsonValue, type TreeNode } from './tree';
+import { isBranch, MAX_NAME, MIN_NAME, nameCompare, toJson, type JsonValue, type TreeNode } from '../shared/tree';
 import { checkKey, ValidationError } from './validate';
 
 type Index = { kind: 'key' } | { kind: 'value' } | { kind: 'priority' } | { kind: 'child'; path: string[] };

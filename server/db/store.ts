@@ -15,7 +15,7 @@ import {
   type JsonValue,
   type Path,
   type SetEffect,
-} from './tree';
+} from '../shared/tree';
 import { resolveServerValues, ValidationError, type WriteValue } from './validate';
 
 export type WriteSpec =

@@ -1,5 +1,5 @@
 // Checks of paths, keys and written values, and the server values inside them.
-import type { JsonValue, Leaf, Path, TreeNode } from './tree';
+import type { JsonValue, Leaf, Path, TreeNode } from '../shared/tree';
 
 export const MAX_DEPTH = 32;
 export const MAX_KEY_PATH_BYTES = 768;

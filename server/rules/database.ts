@@ -1,17 +1,10 @@
 // The realtime database's rules (database.rules.json): loaded and checked once, then
 // evaluated for every listen, read and write.
-import { fromJson, type JsonValue, type Path, type TreeNode } from '../db/tree';
-import { arity, compile, holdsCompiled, mapMember, RuleError, stringArg, type Compiled, type Host } from './evaluate';
-import { lineCol, parseExpression, RulesSyntaxError, walk, type Expr } from './expr';
+import { fromJson, type JsonValue, type Path, type TreeNode } from '../shared/tree';
+import { lineCol, RulesLoadError } from './errors';
+import { arity, compile, EvaluationError, holds, mapMember, stringArg, type Compiled, type Host } from './evaluate';
+import { parseExpression, walk, type Expr } from './expr';
 import { Overlay, Snapshot, type NodeSource } from './snapshot';
-
-/** A rules file that cannot be used; the message names the file, the place and the construct. */
-export class RulesLoadError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'RulesLoadError';
-  }
-}
 
 /** The caller as rules see it (`auth`): null when not signed in. */
 export interface RulesAuth {
@@ -69,12 +62,12 @@ export class DatabaseRules {
     try {
       json = JSON.parse(text);
     } catch (err) {
-      throw new RulesLoadError(`${file}: not valid JSON: ${(err as Error).message}`);
+      throw new RulesLoadError(`not valid JSON: ${(err as Error).message}`, { file });
     }
     if (!isObject(json) || !isObject(json['rules']))
-      throw new RulesLoadError(`${file}: the file must be an object with a "rules" object`);
+      throw new RulesLoadError('the file must be an object with a "rules" object', { file });
     for (const key of Object.keys(json)) {
-      if (key !== 'rules') throw new RulesLoadError(`${file}: top-level key "${key}" is not supported (only "rules")`);
+      if (key !== 'rules') throw new RulesLoadError(`top-level key "${key}" is not supported (only "rules")`, { file });
     }
     return new DatabaseRules(compileNode(json['rules'], ['rules'], [], { text, file }));
   }
@@ -123,7 +116,7 @@ export class DatabaseRules {
       const expr = rule[kind];
       if (expr !== undefined) {
         const at = depth === path.length ? path : path.slice(0, depth);
-        if (holdsCompiled(expr, new RuleHost(ctx, at, vars, depth === path.length ? written : undefined))) return true;
+        if (holds(expr, new RuleHost(ctx, at, vars, depth === path.length ? written : undefined))) return true;
       }
       if (depth === path.length) return false;
       vars = bind(rule, path[depth]!, vars);
@@ -137,14 +130,14 @@ export class DatabaseRules {
     const host = new RuleHost(ctx, path, vars, undefined);
     // Deleted nodes are not validated.
     if (!host.newData().exists()) return true;
-    return holdsCompiled(rule.validate, host);
+    return holds(rule.validate, host);
   }
 
   // The written node and everything below it that has rules.
   private validateTree(rule: RuleNode, ctx: Context, path: string[], node: TreeNode | null, vars: Vars): boolean {
     if (node === null) return true;
     // The overlay holds `node` at `path`, so newData is known without a lookup.
-    if (rule.validate !== undefined && !holdsCompiled(rule.validate, new RuleHost(ctx, path, vars, node))) return false;
+    if (rule.validate !== undefined && !holds(rule.validate, new RuleHost(ctx, path, vars, node))) return false;
     if (!(node instanceof Map) || (rule.children.size === 0 && !rule.wildcard)) return true;
     for (const [key, child] of node) {
       const next = step(rule, key);
@@ -218,7 +211,7 @@ class RuleHost implements Host {
         return this.newData();
       default: {
         for (let v = this.vars; v !== null; v = v.up) if (v.name === name) return v.value;
-        throw new RuleError(`unknown variable ${name}`);
+        throw new EvaluationError(`unknown variable ${name}`);
       }
     }
   }
@@ -226,16 +219,16 @@ class RuleHost implements Host {
   member(obj: unknown, name: string): unknown {
     if (typeof obj === 'string') {
       if (name === 'length') return obj.length;
-      throw new RuleError(`strings have no property "${name}"`);
+      throw new EvaluationError(`strings have no property "${name}"`);
     }
-    if (obj instanceof Snapshot) throw new RuleError(`snapshots have no property "${name}" (call a method)`);
+    if (obj instanceof Snapshot) throw new EvaluationError(`snapshots have no property "${name}" (call a method)`);
     return mapMember(obj, name);
   }
 
   call(obj: unknown, name: string, args: unknown[]): unknown {
     if (obj instanceof Snapshot) return snapshotMethod(obj, name, args);
     if (typeof obj === 'string') return stringMethod(obj, name, args);
-    throw new RuleError(`.${name}() called on a value that has no methods`);
+    throw new EvaluationError(`.${name}() called on a value that has no methods`);
   }
 }
 
@@ -258,7 +251,7 @@ function snapshotMethod(snap: Snapshot, name: string, args: unknown[]): unknown 
       arity(args, 1, name);
       const keys = args[0];
       if (!Array.isArray(keys) || !keys.every((k) => typeof k === 'string'))
-        throw new RuleError('hasChildren() takes a list of strings');
+        throw new EvaluationError('hasChildren() takes a list of strings');
       return snap.hasChildren(keys as string[]);
     }
     case 'exists':
@@ -278,7 +271,7 @@ function snapshotMethod(snap: Snapshot, name: string, args: unknown[]): unknown 
       arity(args, 0, name);
       return null;
     default:
-      throw new RuleError(`snapshots have no method ${name}()`);
+      throw new EvaluationError(`snapshots have no method ${name}()`);
   }
 }
 
@@ -296,7 +289,7 @@ function stringMethod(s: string, name: string, args: unknown[]): unknown {
     case 'replace': {
       arity(args, 2, name);
       const from = stringArg(args, 0, name);
-      if (from === '') throw new RuleError('replace() needs a non-empty text to replace');
+      if (from === '') throw new EvaluationError('replace() needs a non-empty text to replace');
       return s.split(from).join(stringArg(args, 1, name));
     }
     case 'toLowerCase':
@@ -308,11 +301,11 @@ function stringMethod(s: string, name: string, args: unknown[]): unknown {
     case 'matches': {
       arity(args, 1, name);
       const re = args[0];
-      if (!(re instanceof RegExp)) throw new RuleError('matches() takes a regular expression literal');
+      if (!(re instanceof RegExp)) throw new EvaluationError('matches() takes a regular expression literal');
       return re.test(s);
     }
     default:
-      throw new RuleError(`strings have no method ${name}()`);
+      throw new EvaluationError(`strings have no method ${name}()`);
   }
 }
 
@@ -322,22 +315,25 @@ interface Source {
 }
 
 function compileNode(value: unknown, where: string[], vars: string[], src: Source): RuleNode {
-  if (!isObject(value)) throw new RulesLoadError(`${src.file}: ${where.join('/')}: a rule node must be an object`);
+  if (!isObject(value))
+    throw new RulesLoadError(`${where.join('/')}: a rule node must be an object`, { file: src.file });
   const node: RuleNode = { children: new Map() };
   const scope = [...vars];
   for (const key of Object.keys(value)) {
     if (key.startsWith('$')) {
       if (!/^\$[A-Za-z_][A-Za-z0-9_]*$/.test(key))
-        throw new RulesLoadError(`${src.file}: ${[...where, key].join('/')}: invalid variable name "${key}"`);
+        throw new RulesLoadError(`${[...where, key].join('/')}: invalid variable name "${key}"`, { file: src.file });
       if (scope.includes(key))
-        throw new RulesLoadError(
-          `${src.file}: ${[...where, key].join('/')}: the variable "${key}" is already bound above`,
-        );
+        throw new RulesLoadError(`${[...where, key].join('/')}: the variable "${key}" is already bound above`, {
+          file: src.file,
+        });
     }
   }
   const wildcards = Object.keys(value).filter((k) => k.startsWith('$'));
   if (wildcards.length > 1)
-    throw new RulesLoadError(`${src.file}: ${where.join('/')}: two $ variables at one level (${wildcards.join(', ')})`);
+    throw new RulesLoadError(`${where.join('/')}: two $ variables at one level (${wildcards.join(', ')})`, {
+      file: src.file,
+    });
   for (const [key, child] of Object.entries(value)) {
     const here = [...where, key];
     switch (key) {
@@ -350,17 +346,19 @@ function compileNode(value: unknown, where: string[], vars: string[], src: Sourc
       }
       case '.indexOn':
         if (!(typeof child === 'string' || (Array.isArray(child) && child.every((c) => typeof c === 'string')))) {
-          throw new RulesLoadError(`${src.file}: ${here.join('/')}: .indexOn must be a string or a list of strings`);
+          throw new RulesLoadError(`${here.join('/')}: .indexOn must be a string or a list of strings`, {
+            file: src.file,
+          });
         }
         break;
       default:
         if (key.startsWith('.'))
-          throw new RulesLoadError(`${src.file}: ${here.join('/')}: the rule "${key}" is not supported`);
+          throw new RulesLoadError(`${here.join('/')}: the rule "${key}" is not supported`, { file: src.file });
         if (key.startsWith('$')) {
           node.wildcard = { name: key, node: compileNode(child, here, [...scope, key], src) };
         } else {
           if (key === '' || /[.#[\]/\u0000-\u001f\u007f]/.test(key))
-            throw new RulesLoadError(`${src.file}: ${here.join('/')}: "${key}" is not a valid key`);
+            throw new RulesLoadError(`${here.join('/')}: "${key}" is not a valid key`, { file: src.file });
           node.children.set(key, compileNode(child, here, scope, src));
         }
     }
@@ -371,7 +369,9 @@ function compileNode(value: unknown, where: string[], vars: string[], src: Sourc
 function compileRule(value: unknown, where: string[], kind: string, vars: string[], src: Source): Expr | boolean {
   if (typeof value === 'boolean') return value;
   if (typeof value !== 'string')
-    throw new RulesLoadError(`${src.file}: ${where.join('/')}: a rule must be a boolean or an expression string`);
+    throw new RulesLoadError(`${where.join('/')}: a rule must be a boolean or an expression string`, {
+      file: src.file,
+    });
   const allowed = new Set([...BASE_VARIABLES, ...vars]);
   if (kind !== '.read') allowed.add('newData');
   try {
@@ -379,40 +379,41 @@ function compileRule(value: unknown, where: string[], kind: string, vars: string
     checkMethods(expr);
     return expr;
   } catch (err) {
-    if (!(err instanceof RulesSyntaxError)) throw err;
-    let message = err.message;
-    if (kind === '.read' && /"newData"/.test(message)) message = 'newData cannot be used in .read rules';
-    throw new RulesLoadError(
-      `${src.file}${lineOf(src, value)}: ${where.join('/')}: ${message} (column ${err.pos + 1} of the expression)`,
-    );
+    if (!(err instanceof RulesLoadError)) throw err;
+    let reason = err.reason;
+    if (kind === '.read' && /"newData"/.test(reason)) reason = 'newData cannot be used in .read rules';
+    throw new RulesLoadError(`${where.join('/')}: ${reason} (column ${err.pos + 1} of the expression)`, {
+      file: src.file,
+      line: lineOf(src, value),
+    });
   }
 }
 
 function checkMethods(expr: Expr): void {
   walk(expr, (node) => {
-    if (node.k === 'call' && !SNAPSHOT_METHODS.has(node.name) && !STRING_METHODS.has(node.name)) {
-      throw new RulesSyntaxError(`the method ${node.name}() is not supported`, node.pos);
+    if (node.kind === 'call' && !SNAPSHOT_METHODS.has(node.name) && !STRING_METHODS.has(node.name)) {
+      throw new RulesLoadError(`the method ${node.name}() is not supported`, undefined, node.pos);
     }
-    if (node.k === 'call' && node.name === 'matches' && (node.args.length !== 1 || node.args[0]!.k !== 're')) {
-      throw new RulesSyntaxError('matches() takes a regular expression literal such as /^a+$/', node.pos);
+    if (node.kind === 'call' && node.name === 'matches' && (node.args.length !== 1 || node.args[0]!.kind !== 'regex')) {
+      throw new RulesLoadError('matches() takes a regular expression literal such as /^a+$/', undefined, node.pos);
     }
   });
   const regexArgs = new Set<Expr>();
   walk(expr, (node) => {
-    if (node.k === 'call' && node.name === 'matches') regexArgs.add(node.args[0]!);
+    if (node.kind === 'call' && node.name === 'matches') regexArgs.add(node.args[0]!);
   });
   walk(expr, (node) => {
-    if (node.k === 're' && !regexArgs.has(node))
-      throw new RulesSyntaxError('a regular expression may only be the argument of matches()', node.pos);
+    if (node.kind === 'regex' && !regexArgs.has(node))
+      throw new RulesLoadError('a regular expression may only be the argument of matches()', undefined, node.pos);
   });
 }
 
 // The line of an expression in the file, when the expression occurs there once.
-function lineOf(src: Source, expr: string): string {
+function lineOf(src: Source, expr: string): number | undefined {
   const needle = JSON.stringify(expr);
   const at = src.text.indexOf(needle);
-  if (at < 0 || src.text.indexOf(needle, at + 1) >= 0) return '';
-  return `:${lineCol(src.text, at).line}`;
+  if (at < 0 || src.text.indexOf(needle, at + 1) >= 0) return undefined;
+  return lineCol(src.text, at).line;
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {

@@ -2,9 +2,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { fromJson, Tree, type JsonValue } from '../db/tree';
+import { fromJson, Tree, type JsonValue } from '../shared/tree';
 import { makeTempDir, removeDir } from '../test-helpers';
-import { DatabaseRules, RulesLoadError, type RulesAuth } from './database';
+import { DatabaseRules, type RulesAuth } from './database';
+import { RulesLoadError } from './errors';
 import { loadRules } from './index';
 import { StorageRules, type StorageRequest } from './storage';
 

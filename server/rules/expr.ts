@@ -2,40 +2,36 @@
 // database.rules.json and storage.rules. Anything outside the supported subset is
 // refused at load time with the construct named.
 
-/** A rule file construct we do not support, or a syntax error; `pos` is an offset in the source. */
-export class RulesSyntaxError extends Error {
-  constructor(
-    message: string,
-    readonly pos: number,
-  ) {
-    super(message);
-    this.name = 'RulesSyntaxError';
-  }
+import { RulesLoadError } from './errors';
+
+/** A construct outside the language at `pos` in the expression; the loader adds the file place. */
+function syntaxError(message: string, pos: number): RulesLoadError {
+  return new RulesLoadError(message, undefined, pos);
 }
 
 export type Dialect = 'database' | 'storage';
 
 export type Expr =
-  | { k: 'lit'; v: string | number | boolean | null; pos: number }
-  | { k: 're'; re: RegExp; pos: number }
-  | { k: 'id'; name: string; pos: number }
-  | { k: 'mem'; obj: Expr; name: string; pos: number }
-  | { k: 'idx'; obj: Expr; index: Expr; pos: number }
-  | { k: 'call'; obj: Expr; name: string; args: Expr[]; pos: number }
-  | { k: 'arr'; items: Expr[]; pos: number }
-  | { k: 'un'; op: '!' | '-'; e: Expr; pos: number }
-  | { k: 'bin'; op: BinaryOp; l: Expr; r: Expr; pos: number }
-  | { k: 'cond'; c: Expr; t: Expr; f: Expr; pos: number };
+  | { kind: 'literal'; value: string | number | boolean | null; pos: number }
+  | { kind: 'regex'; regex: RegExp; pos: number }
+  | { kind: 'variable'; name: string; pos: number }
+  | { kind: 'member'; object: Expr; name: string; pos: number }
+  | { kind: 'index'; object: Expr; index: Expr; pos: number }
+  | { kind: 'call'; object: Expr; name: string; args: Expr[]; pos: number }
+  | { kind: 'list'; items: Expr[]; pos: number }
+  | { kind: 'unary'; op: '!' | '-'; operand: Expr; pos: number }
+  | { kind: 'binary'; op: BinaryOp; left: Expr; right: Expr; pos: number }
+  | { kind: 'conditional'; test: Expr; then: Expr; else: Expr; pos: number };
 
 export type BinaryOp = '||' | '&&' | '==' | '!=' | '<' | '>' | '<=' | '>=' | '+' | '-' | '*' | '/' | '%';
 
 type Token =
-  | { t: 'num'; v: number; pos: number }
-  | { t: 'str'; v: string; pos: number }
-  | { t: 're'; v: RegExp; pos: number }
-  | { t: 'id'; v: string; pos: number }
-  | { t: 'op'; v: string; pos: number }
-  | { t: 'end'; pos: number };
+  | { type: 'number'; value: number; pos: number }
+  | { type: 'string'; value: string; pos: number }
+  | { type: 'regex'; value: RegExp; pos: number }
+  | { type: 'name'; value: string; pos: number }
+  | { type: 'operator'; value: string; pos: number }
+  | { type: 'end'; pos: number };
 
 // Longest first, so "===" wins over "==".
 const OPERATORS = [
@@ -88,48 +84,48 @@ function tokenize(src: string, dialect: Dialect): Token[] {
       continue;
     }
     if (ch === '/' && (src[i + 1] === '/' || src[i + 1] === '*'))
-      throw new RulesSyntaxError('comments inside an expression are not supported', i);
+      throw syntaxError('comments inside an expression are not supported', i);
     const start = i;
     if (/[0-9]/.test(ch)) {
       const m = /^(?:0[xX][0-9a-fA-F]+|[0-9]+(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?)/.exec(src.slice(i))!;
-      tokens.push({ t: 'num', v: Number(m[0]), pos: start });
+      tokens.push({ type: 'number', value: Number(m[0]), pos: start });
       i += m[0].length;
-      if (/[A-Za-z_$]/.test(src[i] ?? ''))
-        throw new RulesSyntaxError(`malformed number "${src.slice(start, i + 1)}"`, start);
+      if (/[A-Za-z_$]/.test(src[i] ?? '')) throw syntaxError(`malformed number "${src.slice(start, i + 1)}"`, start);
       continue;
     }
     if (/[A-Za-z_$]/.test(ch)) {
       const m = /^[A-Za-z_$][A-Za-z0-9_$]*/.exec(src.slice(i))!;
-      tokens.push({ t: 'id', v: m[0], pos: start });
+      tokens.push({ type: 'name', value: m[0], pos: start });
       i += m[0].length;
       continue;
     }
     if (ch === "'" || ch === '"') {
       const { value, end } = readString(src, i);
-      tokens.push({ t: 'str', v: value, pos: start });
+      tokens.push({ type: 'string', value, pos: start });
       i = end;
       continue;
     }
     const prev = tokens[tokens.length - 1];
-    if (ch === '/' && dialect === 'database' && (!prev || (prev.t === 'op' && REGEX_MAY_FOLLOW.has(prev.v)))) {
+    if (
+      ch === '/' &&
+      dialect === 'database' &&
+      (!prev || (prev.type === 'operator' && REGEX_MAY_FOLLOW.has(prev.value)))
+    ) {
       const { re, end } = readRegex(src, i);
-      tokens.push({ t: 're', v: re, pos: start });
+      tokens.push({ type: 'regex', value: re, pos: start });
       i = end;
       continue;
     }
     const op = OPERATORS.find((o) => src.startsWith(o, i));
     if (op) {
-      tokens.push({ t: 'op', v: op, pos: start });
+      tokens.push({ type: 'operator', value: op, pos: start });
       i += op.length;
       continue;
     }
     const named = UNSUPPORTED_OPERATORS[ch];
-    throw new RulesSyntaxError(
-      named ? `${named} is not supported` : `unexpected character ${JSON.stringify(ch)}`,
-      start,
-    );
+    throw syntaxError(named ? `${named} is not supported` : `unexpected character ${JSON.stringify(ch)}`, start);
   }
-  tokens.push({ t: 'end', pos: src.length });
+  tokens.push({ type: 'end', pos: src.length });
   return tokens;
 }
 
@@ -150,7 +146,7 @@ function readString(src: string, start: number): { value: string; end: number } 
         continue;
       }
       const escaped = next === undefined ? undefined : ESCAPES[next];
-      if (escaped === undefined) throw new RulesSyntaxError(`unsupported escape "\\${next ?? ''}" in a string`, i);
+      if (escaped === undefined) throw syntaxError(`unsupported escape "\\${next ?? ''}" in a string`, i);
       value += escaped;
       i += 2;
       continue;
@@ -158,7 +154,7 @@ function readString(src: string, start: number): { value: string; end: number } 
     value += ch;
     i++;
   }
-  throw new RulesSyntaxError('unterminated string', start);
+  throw syntaxError('unterminated string', start);
 }
 
 function readRegex(src: string, start: number): { re: RegExp; end: number } {
@@ -175,18 +171,17 @@ function readRegex(src: string, start: number): { re: RegExp; end: number } {
     else if (ch === '/' && !inClass) break;
     i++;
   }
-  if (i >= src.length) throw new RulesSyntaxError('unterminated regular expression', start);
+  if (i >= src.length) throw syntaxError('unterminated regular expression', start);
   const body = src.slice(start + 1, i);
   const flags = /^[A-Za-z]*/.exec(src.slice(i + 1))![0];
   if (flags !== '' && flags !== 'i')
-    throw new RulesSyntaxError(`regular expression flag "${flags}" is not supported (only "i")`, i + 1);
-  if (/\(\?[=!<]/.test(body)) throw new RulesSyntaxError('lookaround in regular expressions is not supported', start);
-  if (/\\[1-9]/.test(body))
-    throw new RulesSyntaxError('back-references in regular expressions are not supported', start);
+    throw syntaxError(`regular expression flag "${flags}" is not supported (only "i")`, i + 1);
+  if (/\(\?[=!<]/.test(body)) throw syntaxError('lookaround in regular expressions is not supported', start);
+  if (/\\[1-9]/.test(body)) throw syntaxError('back-references in regular expressions are not supported', start);
   try {
     return { re: new RegExp(body, flags), end: i + 1 + flags.length };
   } catch (err) {
-    throw new RulesSyntaxError(`invalid regular expression: ${(err as Error).message}`, start);
+    throw syntaxError(`invalid regular expression: ${(err as Error).message}`, start);
   }
 }
 
@@ -198,7 +193,6 @@ export function parseExpression(src: string, dialect: Dialect, allowed: Readonly
   return expr;
 }
 
-const KEYWORDS = new Set(['true', 'false', 'null']);
 const STORAGE_UNSUPPORTED_WORDS: Record<string, string> = {
   in: 'the "in" operator',
   is: 'the "is" operator',
@@ -222,7 +216,7 @@ class Parser {
 
   private isOp(v: string): boolean {
     const t = this.peek();
-    return t.t === 'op' && t.v === v;
+    return t.type === 'operator' && t.value === v;
   }
 
   private eat(v: string): boolean {
@@ -232,28 +226,28 @@ class Parser {
   }
 
   private expect(v: string): void {
-    if (!this.eat(v)) throw new RulesSyntaxError(`expected "${v}" but found ${describe(this.peek())}`, this.peek().pos);
+    if (!this.eat(v)) throw syntaxError(`expected "${v}" but found ${describe(this.peek())}`, this.peek().pos);
   }
 
   expectEnd(): void {
     const t = this.peek();
-    if (t.t !== 'end') {
-      if (t.t === 'id' && this.dialect === 'storage' && STORAGE_UNSUPPORTED_WORDS[t.v]) {
-        throw new RulesSyntaxError(`${STORAGE_UNSUPPORTED_WORDS[t.v]} is not supported`, t.pos);
+    if (t.type !== 'end') {
+      if (t.type === 'name' && this.dialect === 'storage' && STORAGE_UNSUPPORTED_WORDS[t.value]) {
+        throw syntaxError(`${STORAGE_UNSUPPORTED_WORDS[t.value]} is not supported`, t.pos);
       }
-      throw new RulesSyntaxError(`unexpected ${describe(t)}`, t.pos);
+      throw syntaxError(`unexpected ${describe(t)}`, t.pos);
     }
   }
 
   ternary(): Expr {
-    const c = this.binary(0);
-    if (!this.isOp('?')) return c;
+    const test = this.binary(0);
+    if (!this.isOp('?')) return test;
     const pos = this.peek().pos;
     this.i++;
-    const t = this.ternary();
+    const then = this.ternary();
     this.expect(':');
-    const f = this.ternary();
-    return { k: 'cond', c, t, f, pos };
+    const otherwise = this.ternary();
+    return { kind: 'conditional', test, then, else: otherwise, pos };
   }
 
   private static readonly LEVELS: string[][] = [
@@ -267,22 +261,22 @@ class Parser {
 
   private binary(level: number): Expr {
     if (level === Parser.LEVELS.length) return this.unary();
-    let l = this.binary(level + 1);
+    let left = this.binary(level + 1);
     for (;;) {
       const t = this.peek();
-      if (t.t !== 'op' || !Parser.LEVELS[level]!.includes(t.v)) return l;
+      if (t.type !== 'operator' || !Parser.LEVELS[level]!.includes(t.value)) return left;
       this.i++;
-      const r = this.binary(level + 1);
-      const op = (t.v === '===' ? '==' : t.v === '!==' ? '!=' : t.v) as BinaryOp;
-      l = { k: 'bin', op, l, r, pos: t.pos };
+      const right = this.binary(level + 1);
+      const op = (t.value === '===' ? '==' : t.value === '!==' ? '!=' : t.value) as BinaryOp;
+      left = { kind: 'binary', op, left, right, pos: t.pos };
     }
   }
 
   private unary(): Expr {
     const t = this.peek();
-    if (t.t === 'op' && (t.v === '!' || t.v === '-')) {
+    if (t.type === 'operator' && (t.value === '!' || t.value === '-')) {
       this.i++;
-      return { k: 'un', op: t.v, e: this.unary(), pos: t.pos };
+      return { kind: 'unary', op: t.value, operand: this.unary(), pos: t.pos };
     }
     return this.postfix();
   }
@@ -293,17 +287,16 @@ class Parser {
       const t = this.peek();
       if (this.eat('.')) {
         const name = this.peek();
-        if (name.t !== 'id')
-          throw new RulesSyntaxError(`expected a name after "." but found ${describe(name)}`, name.pos);
+        if (name.type !== 'name') throw syntaxError(`expected a name after "." but found ${describe(name)}`, name.pos);
         this.i++;
-        if (this.eat('(')) e = { k: 'call', obj: e, name: name.v, args: this.args(')'), pos: name.pos };
-        else e = { k: 'mem', obj: e, name: name.v, pos: name.pos };
+        if (this.eat('(')) e = { kind: 'call', object: e, name: name.value, args: this.args(')'), pos: name.pos };
+        else e = { kind: 'member', object: e, name: name.value, pos: name.pos };
       } else if (this.eat('[')) {
         const index = this.ternary();
         this.expect(']');
-        e = { k: 'idx', obj: e, index, pos: t.pos };
+        e = { kind: 'index', object: e, index, pos: t.pos };
       } else if (this.isOp('(')) {
-        throw new RulesSyntaxError('function calls are not supported (only methods such as x.matches(...))', t.pos);
+        throw syntaxError('function calls are not supported (only methods such as x.matches(...))', t.pos);
       } else {
         return e;
       }
@@ -323,89 +316,82 @@ class Parser {
   private primary(): Expr {
     const t = this.peek();
     this.i++;
-    switch (t.t) {
-      case 'num':
-        return { k: 'lit', v: t.v, pos: t.pos };
-      case 'str':
-        return { k: 'lit', v: t.v, pos: t.pos };
-      case 're':
-        return { k: 're', re: t.v, pos: t.pos };
-      case 'id': {
-        if (t.v === 'true' || t.v === 'false') return { k: 'lit', v: t.v === 'true', pos: t.pos };
-        if (t.v === 'null') return { k: 'lit', v: null, pos: t.pos };
-        if (this.dialect === 'storage' && STORAGE_UNSUPPORTED_WORDS[t.v]) {
-          throw new RulesSyntaxError(`${STORAGE_UNSUPPORTED_WORDS[t.v]} is not supported`, t.pos);
+    switch (t.type) {
+      case 'number':
+      case 'string':
+        return { kind: 'literal', value: t.value, pos: t.pos };
+      case 'regex':
+        return { kind: 'regex', regex: t.value, pos: t.pos };
+      case 'name': {
+        if (t.value === 'true' || t.value === 'false')
+          return { kind: 'literal', value: t.value === 'true', pos: t.pos };
+        if (t.value === 'null') return { kind: 'literal', value: null, pos: t.pos };
+        if (this.dialect === 'storage' && STORAGE_UNSUPPORTED_WORDS[t.value]) {
+          throw syntaxError(`${STORAGE_UNSUPPORTED_WORDS[t.value]} is not supported`, t.pos);
         }
         if (this.isOp('('))
-          throw new RulesSyntaxError(
-            `function calls are not supported ("${t.v}(…)"; only methods such as x.matches(…))`,
+          throw syntaxError(
+            `function calls are not supported ("${t.value}(…)"; only methods such as x.matches(…))`,
             t.pos,
           );
-        if (!this.allowed.has(t.v) && !KEYWORDS.has(t.v)) {
-          throw new RulesSyntaxError(`the variable "${t.v}" is not supported here`, t.pos);
+        if (!this.allowed.has(t.value)) {
+          throw syntaxError(`the variable "${t.value}" is not supported here`, t.pos);
         }
-        return { k: 'id', name: t.v, pos: t.pos };
+        return { kind: 'variable', name: t.value, pos: t.pos };
       }
-      case 'op':
-        if (t.v === '(') {
+      case 'operator':
+        if (t.value === '(') {
           const e = this.ternary();
           this.expect(')');
           return e;
         }
-        if (t.v === '[') return { k: 'arr', items: this.args(']'), pos: t.pos };
-        throw new RulesSyntaxError(`unexpected ${describe(t)}`, t.pos);
+        if (t.value === '[') return { kind: 'list', items: this.args(']'), pos: t.pos };
+        throw syntaxError(`unexpected ${describe(t)}`, t.pos);
       case 'end':
-        throw new RulesSyntaxError('the expression ends too early', t.pos);
+        throw syntaxError('the expression ends too early', t.pos);
     }
   }
 }
 
 function describe(t: Token): string {
-  switch (t.t) {
+  switch (t.type) {
     case 'end':
       return 'the end of the expression';
-    case 'num':
-      return `number ${t.v}`;
-    case 'str':
-      return `string ${JSON.stringify(t.v)}`;
-    case 're':
+    case 'number':
+      return `number ${t.value}`;
+    case 'string':
+      return `string ${JSON.stringify(t.value)}`;
+    case 'regex':
       return 'a regular expression';
     default:
-      return `"${t.v}"`;
+      return `"${t.value}"`;
   }
 }
 
 /** Calls `visit` for every node of `e`. */
 export function walk(e: Expr, visit: (node: Expr) => void): void {
   visit(e);
-  switch (e.k) {
-    case 'mem':
-      return walk(e.obj, visit);
-    case 'idx':
-      walk(e.obj, visit);
+  switch (e.kind) {
+    case 'member':
+      return walk(e.object, visit);
+    case 'index':
+      walk(e.object, visit);
       return walk(e.index, visit);
     case 'call':
-      walk(e.obj, visit);
+      walk(e.object, visit);
       return e.args.forEach((a) => walk(a, visit));
-    case 'arr':
+    case 'list':
       return e.items.forEach((a) => walk(a, visit));
-    case 'un':
-      return walk(e.e, visit);
-    case 'bin':
-      walk(e.l, visit);
-      return walk(e.r, visit);
-    case 'cond':
-      walk(e.c, visit);
-      walk(e.t, visit);
-      return walk(e.f, visit);
+    case 'unary':
+      return walk(e.operand, visit);
+    case 'binary':
+      walk(e.left, visit);
+      return walk(e.right, visit);
+    case 'conditional':
+      walk(e.test, visit);
+      walk(e.then, visit);
+      return walk(e.else, visit);
     default:
       return;
   }
-}
-
-/** Line and column (1-based) of an offset, for messages. */
-export function lineCol(src: string, pos: number): { line: number; col: number } {
-  const before = src.slice(0, pos);
-  const line = before.split('\n').length;
-  return { line, col: pos - before.lastIndexOf('\n') };
 }

@@ -3,10 +3,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DatabaseRules, RulesLoadError } from './database';
+import { DatabaseRules } from './database';
+import { RulesLoadError } from './errors';
 import { StorageRules } from './storage';
 
-export { DatabaseRules, RulesLoadError, type RulesAuth, type WriteEntry } from './database';
+export { DatabaseRules, type RulesAuth, type WriteEntry } from './database';
+export { RulesLoadError } from './errors';
 export {
   StorageRules,
   type ObjectInfo,
@@ -51,6 +53,6 @@ function read(file: string): string {
   try {
     return fs.readFileSync(file, 'utf8');
   } catch (err) {
-    throw new RulesLoadError(`cannot read the rules file ${file}: ${(err as Error).message}`);
+    throw new RulesLoadError(`cannot read the rules file (${(err as Error).message})`, { file });
   }
 }

@@ -1,6 +1,6 @@
 // Rule snapshots (`data`, `newData`, `root`) over the live tree, and the would-be tree
 // of a write as a lazy overlay, so checking a write never copies the tree.
-import { isBranch, isPrefix, toJson, type Branch, type JsonValue, type Path, type TreeNode } from '../db/tree';
+import { isBranch, isPrefix, toJson, type Branch, type JsonValue, type Path, type TreeNode } from '../shared/tree';
 
 /** Where a snapshot reads its nodes from. */
 export interface NodeSource {

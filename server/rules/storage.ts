@@ -1,8 +1,19 @@
 // File storage rules (storage.rules, rules_version 2): a small subset of the language,
-// parsed once and evaluated for every object request.
-import { arity, Deferred, holds, mapMember, RuleError, stringArg, UNKNOWN, type Host } from './evaluate';
-import { lineCol, parseExpression, RulesSyntaxError, walk, type Expr } from './expr';
-import { RulesLoadError } from './database';
+// parsed and compiled once and evaluated for every object request.
+import { lineCol, RulesLoadError } from './errors';
+import {
+  arity,
+  compile,
+  Deferred,
+  EvaluationError,
+  holds,
+  mapMember,
+  stringArg,
+  UNKNOWN,
+  type Compiled,
+  type Host,
+} from './evaluate';
+import { parseExpression, walk } from './expr';
 
 /** What a request asks: `write` creates or replaces an object. */
 export type StorageOperation = 'read' | 'write' | 'delete';
@@ -31,7 +42,7 @@ type Segment = { kind: 'literal'; text: string } | { kind: 'var'; name: string }
 
 interface MatchBlock {
   pattern: Segment[];
-  allows: Array<{ methods: Set<string>; condition: Expr | true }>;
+  allows: Array<{ methods: Set<string>; condition: Compiled | true }>;
   children: MatchBlock[];
 }
 
@@ -124,14 +135,14 @@ function storageHost(request: StorageRequest, vars: Record<string, string>): Hos
         return resource;
       }
       const value = vars[name];
-      if (value === undefined) throw new RuleError(`unknown variable ${name}`);
+      if (value === undefined) throw new EvaluationError(`unknown variable ${name}`);
       return value;
     },
     member(obj, name) {
       return mapMember(obj, name);
     },
     call(obj, name, args) {
-      if (typeof obj !== 'string') throw new RuleError(`.${name}() called on a value that is not a string`);
+      if (typeof obj !== 'string') throw new EvaluationError(`.${name}() called on a value that is not a string`);
       switch (name) {
         case 'matches': {
           arity(args, 1, name);
@@ -148,7 +159,7 @@ function storageHost(request: StorageRequest, vars: Record<string, string>): Hos
           arity(args, 0, name);
           return obj.toUpperCase();
         default:
-          throw new RuleError(`strings have no method ${name}()`);
+          throw new EvaluationError(`strings have no method ${name}()`);
       }
     },
   };
@@ -163,7 +174,7 @@ function compileRegex(source: string): RegExp {
     try {
       re = new RegExp(`^(?:${source})$`);
     } catch {
-      throw new RuleError('matches() got an invalid regular expression');
+      throw new EvaluationError('matches() got an invalid regular expression');
     }
     regexCache.set(source, re);
   }
@@ -292,12 +303,12 @@ class FileParser {
     try {
       const expr = parseExpression(source, 'storage', new Set(['request', 'resource', ...vars]));
       walk(expr, (node) => {
-        if (node.k === 'call' && !STRING_METHODS.has(node.name))
-          throw new RulesSyntaxError(`the method ${node.name}() is not supported`, node.pos);
+        if (node.kind === 'call' && !STRING_METHODS.has(node.name))
+          throw new RulesLoadError(`the method ${node.name}() is not supported`, undefined, node.pos);
       });
-      return { methods, condition: expr };
+      return { methods, condition: compile(expr) };
     } catch (err) {
-      if (err instanceof RulesSyntaxError) throw this.fail(err.message, start + err.pos);
+      if (err instanceof RulesLoadError) throw this.fail(err.reason, start + err.pos);
       throw err;
     }
   }
@@ -350,7 +361,6 @@ class FileParser {
   }
 
   private fail(message: string, at = this.i): RulesLoadError {
-    const { line, col } = lineCol(this.text, at);
-    return new RulesLoadError(`${this.file}:${line}:${col}: ${message}`);
+    return new RulesLoadError(message, { file: this.file, ...lineCol(this.text, at) });
   }
 }

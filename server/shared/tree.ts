@@ -1,4 +1,4 @@
-// The in-memory tree: nodes, paths, key order and the transaction hash.
+// The in-memory tree the store and the rules share: nodes, paths, key order, transaction hash.
 import { createHash } from 'node:crypto';
 
 export type Leaf = string | number | boolean;
