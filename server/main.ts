@@ -8,6 +8,7 @@ Options:
   --port <number>    port to listen on, 0 for any free port (default 8100)
   --data-dir <dir>   where the store, accounts, files and the token secret live (default ./.data)
   --app-dir <dir>    built app to serve (default ${DEFAULT_APP_DIR})
+  --admin            let the Firebase Admin SDK in emulator mode bypass the database rules
   --help             show this help
 `;
 
@@ -19,6 +20,10 @@ function parseArgs(argv: string[]): (ServerOptions & { help: false }) | { help: 
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     if (arg === '--help' || arg === '-h') return { help: true };
+    if (arg === '--admin') {
+      options.admin = true;
+      continue;
+    }
     const eq = arg.indexOf('=');
     const name = eq > 0 ? arg.slice(0, eq) : arg;
     if (!['--host', '--port', '--data-dir', '--app-dir'].includes(name)) throw new UsageError(`Unknown option: ${arg}`);
@@ -51,6 +56,7 @@ async function main(): Promise<void> {
   }
   const server = await startServer(parsed);
   console.log(`Qonda Velmo local backend: ${server.url}`);
+  if (parsed.admin) console.log('Admin access is on: the Admin SDK bypasses the database rules');
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;

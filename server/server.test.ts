@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createUserWithEmailAndPassword, signOut } from 'firebase/auth';
 import { get, onValue, ref, set } from 'firebase/database';
-import { createTestClient, makeTempDir, removeDir, startTestServer, type TestServer } from './test-helpers';
+import { createTestClient, makeTempDir, RawClient, removeDir, startTestServer, type TestServer } from './test-helpers';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 
@@ -96,6 +96,58 @@ describe('the composed server', () => {
   });
 });
 
+describe('admin access', () => {
+  // What the Admin SDK sends in emulator mode.
+  const OWNER = 'owner';
+
+  async function withRawClient<T>(server: TestServer, use: (c: RawClient) => Promise<T>): Promise<T> {
+    const c = await RawClient.connect(server.port);
+    try {
+      return await use(c);
+    } finally {
+      await c.close();
+    }
+  }
+
+  it('refuses the admin credential by default, like any bad token', async () => {
+    const server = await startTestServer();
+    try {
+      await withRawClient(server, async (c) => {
+        expect(await c.request('gauth', { cred: OWNER })).toEqual({
+          s: 'invalid_token',
+          d: 'Invalid or expired ID token',
+        });
+        expect((await c.request('q', { p: '/messages', h: '' })).s).toBe('permission_denied');
+        expect((await c.request('p', { p: '/messages/bob/1', d: { junk: true } })).s).toBe('permission_denied');
+      });
+    } finally {
+      await server.stop();
+    }
+  });
+
+  it('with the option, lets the admin credential bypass every rule while users stay judged', async () => {
+    const server = await startTestServer({ admin: true });
+    try {
+      await withRawClient(server, async (admin) => {
+        expect((await admin.request('gauth', { cred: OWNER })).s).toBe('ok');
+        // The rules would refuse this record to anyone else (unknown field, no owner).
+        expect(await admin.request('p', { p: '/messages/bob/1', d: { junk: true } })).toEqual({ s: 'ok', d: '' });
+        expect(await admin.request('g', { p: '/messages', q: {} })).toEqual({
+          s: 'ok',
+          d: { bob: { '1': { junk: true } } },
+        });
+        expect((await admin.request('p', { p: '/messages/bob/1', d: null })).s).toBe('ok');
+      });
+      await withRawClient(server, async (other) => {
+        expect((await other.request('gauth', { cred: 'not-owner' })).s).toBe('invalid_token');
+        expect((await other.request('q', { p: '/messages', h: '' })).s).toBe('permission_denied');
+      });
+    } finally {
+      await server.stop();
+    }
+  });
+});
+
 describe('the command line', () => {
   function run(args: string[], opts: { untilOutput?: RegExp } = {}) {
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', ...args], {
@@ -135,6 +187,23 @@ describe('the command line', () => {
     const r = run(['--help']);
     expect(await r.exited).toBe(0);
     expect(r.output().stdout).toMatch(/--data-dir <dir>/);
+  });
+
+  it('turns admin access on with --admin and says so', async () => {
+    const dataDir = makeTempDir('qv-cli-');
+    try {
+      const r = run(['--admin', '--port', '0', '--data-dir', dataDir, '--app-dir', dataDir], {
+        untilOutput: /local backend: http:\/\/127\.0\.0\.1:(\d+)\/\nAdmin access is on/,
+      });
+      const match = await r.ready!;
+      const c = await RawClient.connect(Number(match[1]));
+      expect((await c.request('gauth', { cred: 'owner' })).s).toBe('ok');
+      await c.close();
+      r.child.kill('SIGTERM');
+      expect(await r.exited).toBe(0);
+    } finally {
+      removeDir(dataDir);
+    }
   });
 
   it('prints its URL, serves, and shuts down cleanly on SIGTERM', async () => {

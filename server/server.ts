@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { createAuth } from './auth/index';
 import { loadOrCreateSecret } from './auth/secret';
-import { createRealtimeDb } from './db/index';
+import { createRealtimeDb, EMULATOR_ADMIN_CREDENTIAL } from './db/index';
 import { sendJsonError } from './http/errors';
 import { loadRules, openRules, type AccessRules } from './rules/index';
 import { rulesPolicy } from './storage/access';
@@ -26,6 +26,11 @@ export interface ServerOptions {
    * 'open' lets any signed-in caller do anything (protocol tests).
    */
   rules?: 'open' | AccessRules;
+  /**
+   * Treats the Admin SDK's emulator credential as an admin that no database rule judges,
+   * for trusted tools such as the push sender. Off by default: that credential is refused.
+   */
+  admin?: boolean;
 }
 
 export interface RunningServer {
@@ -52,7 +57,12 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const auth = createAuth({ dataDir, secret });
   const verifyIdToken = (token: string) => auth.verifyIdToken(token);
   const storage = createStorage({ dataDir, verifyIdToken, policy: rulesPolicy(rules.storage) });
-  const db = createRealtimeDb({ dataDir, verifyIdToken, access: rules.database });
+  const db = createRealtimeDb({
+    dataDir,
+    verifyIdToken,
+    access: rules.database,
+    ...(opts.admin ? { adminCredential: EMULATOR_ADMIN_CREDENTIAL } : {}),
+  });
 
   const server = http.createServer((req, res) => {
     void route(req, res).catch((err: unknown) => {

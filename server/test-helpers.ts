@@ -47,10 +47,10 @@ export interface TestServer extends RunningServer {
 
 /**
  * Starts the whole backend on 127.0.0.1:0. Pass `dataDir` to reuse a store across restarts;
- * `rules` as for `startServer` (default: the committed rules files).
+ * `rules` and `admin` as for `startServer` (default: the committed rules files, no admin).
  */
 export async function startTestServer(
-  opts: { dataDir?: string; appDir?: string; rules?: 'open' | AccessRules } = {},
+  opts: { dataDir?: string; appDir?: string; rules?: 'open' | AccessRules; admin?: boolean } = {},
 ): Promise<TestServer> {
   const dataDir = opts.dataDir ?? makeTempDir('qv-data-');
   const appDir = opts.appDir ?? makeTestAppDir();
@@ -63,6 +63,7 @@ export async function startTestServer(
     appDir,
     quiet: true,
     ...(opts.rules ? { rules: opts.rules } : {}),
+    ...(opts.admin ? { admin: true } : {}),
   });
   return {
     ...running,

@@ -15,3 +15,14 @@ export interface AuthInfo {
  * (values resolved, `tree` still holding the data before it), judged as a whole?
  */
 export type Access = Pick<DatabaseRules, 'canRead' | 'canWrite'>;
+
+/** The identity of trusted tools (the Admin SDK): no rule judges it. */
+export const ADMIN: AuthInfo = Object.freeze({ uid: 'owner', provider: 'admin', token: Object.freeze({}) });
+
+/** `access`, except that the admin identity may read and write everything. */
+export function withAdmin(access: Access): Access {
+  return {
+    canRead: (auth, path, tree) => auth === ADMIN || access.canRead(auth, path, tree),
+    canWrite: (auth, entries, tree, now) => auth === ADMIN || access.canWrite(auth, entries, tree, now),
+  };
+}

@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
-import type { AuthInfo } from './access';
+import { ADMIN, type AuthInfo } from './access';
 import type { Listen, ListenSink } from './listeners';
 import {
   controlError,
@@ -30,6 +30,13 @@ export interface VerifiedIdentity {
 }
 
 export type VerifyIdToken = (token: string) => VerifiedIdentity | null;
+
+/** How a connection's `auth` credential is judged. */
+export interface Credentials {
+  verifyIdToken: VerifyIdToken;
+  /** The credential that makes the connection the admin; none when admin access is off. */
+  adminCredential?: string | undefined;
+}
 
 /** A client that stops reading is dropped once this much output is waiting. */
 const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
@@ -70,7 +77,7 @@ export class Connection implements ListenSink {
     /** The socket under `ws`, corked while a turn's messages are sent. */
     private readonly socket: Duplex,
     private readonly store: RealtimeStore,
-    private readonly verifyIdToken: VerifyIdToken,
+    private readonly credentials: Credentials,
     host: string,
     private readonly onClosed: (connection: Connection) => void,
   ) {
@@ -227,7 +234,13 @@ export class Connection implements ListenSink {
   }
 
   private authenticate(r: number, cred: unknown): void {
-    const verified = typeof cred === 'string' ? this.verifyIdToken(cred) : null;
+    const { verifyIdToken, adminCredential } = this.credentials;
+    if (adminCredential !== undefined && cred === adminCredential) {
+      this.setAuth(ADMIN);
+      this.reply(r, { s: 'ok', d: { auth: null, admin: true } });
+      return;
+    }
+    const verified = typeof cred === 'string' ? verifyIdToken(cred) : null;
     if (!verified || verified.exp * 1000 <= Date.now()) {
       this.auth = null;
       if (this.authTimer) clearTimeout(this.authTimer);

@@ -2,7 +2,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
-import type { Access } from './access';
+import { withAdmin, type Access } from './access';
 import { Connection, type VerifyIdToken } from './connection';
 import { MAX_FRAME_BYTES } from './protocol';
 import { RealtimeStore } from './store';
@@ -16,16 +16,33 @@ export interface RealtimeDb {
   close(): void;
 }
 
-/** `access` decides every listen, read and write (the loaded database rules). */
-export function createRealtimeDb(opts: { dataDir: string; verifyIdToken: VerifyIdToken; access: Access }): RealtimeDb {
-  const store = new RealtimeStore(opts.dataDir, opts.access);
+/** The credential the Admin SDK and the Firebase emulators send in emulator mode. */
+export const EMULATOR_ADMIN_CREDENTIAL = 'owner';
+
+/**
+ * `access` decides every listen, read and write (the loaded database rules), except for a
+ * connection that authenticated with `adminCredential`; without one, no credential but a
+ * valid ID token is accepted.
+ */
+export function createRealtimeDb(opts: {
+  dataDir: string;
+  verifyIdToken: VerifyIdToken;
+  access: Access;
+  adminCredential?: string;
+}): RealtimeDb {
+  const store = new RealtimeStore(opts.dataDir, withAdmin(opts.access));
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
   const connections = new Set<Connection>();
   return {
     handleUpgrade(req, socket, head) {
       wss.handleUpgrade(req, socket, head, (ws) => {
-        const connection = new Connection(ws, socket, store, opts.verifyIdToken, req.headers.host ?? 'localhost', (c) =>
-          connections.delete(c),
+        const connection = new Connection(
+          ws,
+          socket,
+          store,
+          { verifyIdToken: opts.verifyIdToken, adminCredential: opts.adminCredential },
+          req.headers.host ?? 'localhost',
+          (c) => connections.delete(c),
         );
         connections.add(connection);
       });
