@@ -52,7 +52,7 @@ async function makeJpeg(page: Page): Promise<Buffer> {
   return Buffer.from(base64, 'base64');
 }
 
-test('a user changes nick, personal message, status and picture; a friend sees the texts and status live', async ({
+test('a user changes nick, personal message, status and picture; a friend sees them live and loads the picture', async ({
   browser,
 }) => {
   const ana = await createUser('Ana');
@@ -142,6 +142,12 @@ test('a user changes nick, personal message, status and picture; a friend sees t
   await expect(frame(phone)).toHaveClass('avatar-frame avatar-frame--away');
   await expect(frame(phone).locator('img')).toHaveAttribute('src', String(stored?.['profile_picture']));
   await phone.screenshot({ path: '/tmp/shots/settings-4-reopened.png' });
+
+  // The friend loads the saved picture through its URL, as the avatar of the conversation.
+  await anaRow.click();
+  const friendAvatar = friendPhone.locator('page-conversation .friend .avatar-frame img');
+  await expect(friendAvatar).toHaveAttribute('src', String(stored?.['profile_picture']));
+  await expect.poll(() => friendAvatar.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
 
   await admin.close();
   await friendPhone.context().close();

@@ -4,14 +4,14 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { createAuth } from './auth/index';
+import { createAuth, DEFAULT_PROJECT_ID } from './auth/index';
 import { loadOrCreateSecret } from './auth/secret';
 import { createRealtimeDb, EMULATOR_ADMIN_CREDENTIAL } from './db/index';
 import { sendJsonError } from './http/errors';
 import { loadRules, openRules, type AccessRules } from './rules/index';
 import { rulesPolicy } from './storage/access';
 import { serveStatic } from './http/static';
-import { createStorage } from './storage/index';
+import { createStorage, projectBuckets } from './storage/index';
 
 export interface ServerOptions {
   host?: string;
@@ -21,6 +21,8 @@ export interface ServerOptions {
   appDir?: string;
   /** No log lines (tests). */
   quiet?: boolean;
+  /** The project whose tokens are issued and whose buckets are served; the local build's by default. */
+  projectId?: string;
   /**
    * Access rules; by default database.rules.json and storage.rules of the package root.
    * 'open' lets any signed-in caller do anything (protocol tests).
@@ -54,9 +56,15 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
 
   const secret = loadOrCreateSecret(dataDir);
-  const auth = createAuth({ dataDir, secret });
+  const projectId = opts.projectId ?? DEFAULT_PROJECT_ID;
+  const auth = createAuth({ dataDir, secret, projectId });
   const verifyIdToken = (token: string) => auth.verifyIdToken(token);
-  const storage = createStorage({ dataDir, verifyIdToken, policy: rulesPolicy(rules.storage) });
+  const storage = createStorage({
+    dataDir,
+    verifyIdToken,
+    buckets: projectBuckets(projectId),
+    policy: rulesPolicy(rules.storage),
+  });
   const db = createRealtimeDb({
     dataDir,
     verifyIdToken,

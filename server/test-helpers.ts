@@ -62,6 +62,7 @@ export async function startTestServer(
     dataDir,
     appDir,
     quiet: true,
+    projectId: TEST_PROJECT_ID,
     ...(opts.rules ? { rules: opts.rules } : {}),
     ...(opts.admin ? { admin: true } : {}),
   });

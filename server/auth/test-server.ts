@@ -8,7 +8,7 @@ import path from 'node:path';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth, type Auth } from 'firebase/auth';
 import { connectStorageEmulator, getStorage, type FirebaseStorage } from 'firebase/storage';
-import { createStorage, type StorageService } from '../storage/index';
+import { createStorage, projectBuckets, type StorageService } from '../storage/index';
 import { createAuth, type AuthService } from './index';
 import { loadOrCreateSecret } from './secret';
 
@@ -38,6 +38,7 @@ export async function startBackend(
   const storage = createStorage({
     dataDir,
     verifyIdToken: (t) => auth.verifyIdToken(t),
+    buckets: projectBuckets(PROJECT_ID),
     ...(opts.maxUploadBytes !== undefined ? { maxUploadBytes: opts.maxUploadBytes } : {}),
   });
   const server = http.createServer((req, res) => {

@@ -5,7 +5,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setLogLevel } from 'firebase/app';
 import { createUserWithEmailAndPassword } from 'firebase/auth';
 import { get, onValue, ref, set, update } from 'firebase/database';
-import { getDownloadURL, ref as fileRef, uploadString } from 'firebase/storage';
 import { conversationId, emailKey } from '../../src/models/keys';
 import { storePath } from '../../src/platform/store-keys';
 import { createTestClient, startTestServer, type TestClient, type TestServer } from '../test-helpers';
@@ -30,10 +29,6 @@ interface Case {
   value?: (c: Ctx) => unknown;
   allowed: boolean;
 }
-
-const JPEG_DATA_URL =
-  'data:image/jpeg;base64,' +
-  Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1, 0xff, 0xd9]).toString('base64');
 
 const profile = (c: Ctx, who: 'ana' | 'beto') => ({ uid: c.uid[who], email: c.email[who], nick: who });
 // What the contact list holds as the sender: the own record with `friends` as a list of
@@ -645,38 +640,6 @@ describe('the committed rules, for what the app does', () => {
     const node = ref(db, storePath(path(ctx)));
     const outcome = await run(op, node, value ? strip(value(ctx)) : undefined);
     expect(outcome).toBe(allowed ? 'ok' : 'denied');
-  });
-
-  it('stores a picture from a signed-in user and serves it through its token, refusing others', async () => {
-    const name = `pictures/${Date.now()}.jpg`;
-    const anaFile = fileRef(clients.ana.storage, name);
-    await uploadString(anaFile, JPEG_DATA_URL, 'data_url');
-    const url = await getDownloadURL(anaFile);
-    const download = await fetch(url);
-    expect([download.status, download.headers.get('content-type')]).toEqual([200, 'image/jpeg']);
-    const codeOf = (p: Promise<unknown>) =>
-      p.then(
-        () => 'ok',
-        (e: { code?: string }) => e.code,
-      );
-    expect(
-      await codeOf(
-        uploadString(fileRef(clients.anon.storage, `pictures/${Date.now() + 1}.jpg`), JPEG_DATA_URL, 'data_url'),
-      ),
-    ).toBe('storage/unauthorized');
-    expect(
-      await codeOf(
-        uploadString(
-          fileRef(clients.beto.storage, `pictures/${Date.now() + 2}.jpg`),
-          'data:image/png;base64,iVBORw0KGgo=',
-          'data_url',
-        ),
-      ),
-    ).toBe('storage/unauthorized');
-    expect(await codeOf(uploadString(fileRef(clients.beto.storage, 'avatars/x.jpg'), JPEG_DATA_URL, 'data_url'))).toBe(
-      'storage/unauthorized',
-    );
-    expect(await codeOf(getDownloadURL(fileRef(clients.anon.storage, name)))).toBe('storage/unauthorized');
   });
 });
 

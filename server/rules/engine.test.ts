@@ -218,12 +218,18 @@ service firebase.storage {
     match /users/{uid}/{file} {
       allow write, delete: if request.auth.uid == uid && (resource == null || resource.size < 50);
     }
+    match /owned/{file} {
+      allow get: if resource.metadata.owner == request.auth.uid;
+      allow create: if request.resource.metadata.owner == request.auth.uid;
+      allow update: if resource.metadata.owner == request.auth.uid && request.resource.size < 100;
+    }
   }
 }`;
   const r = StorageRules.parse(text);
   const signedIn = { uid: 'u1', token: {} };
-  const jpeg = { size: 10, contentType: 'image/jpeg' };
+  const jpeg = { size: 10, contentType: 'image/jpeg', metadata: {} };
   const base = { bucket: 'b1', auth: signedIn } as const;
+  const owned = (owner: string, size = 10) => ({ size, contentType: 'x/y', metadata: { owner } });
 
   it.each<[string, StorageRequest, string]>([
     ['a signed-in read', { ...base, op: 'read', name: 'pictures/1.jpg' }, 'allow'],
@@ -231,17 +237,27 @@ service firebase.storage {
     ['a JPEG upload', { ...base, op: 'write', name: 'pictures/1.jpg', incoming: jpeg }, 'allow'],
     [
       'another type',
-      { ...base, op: 'write', name: 'pictures/1.jpg', incoming: { size: 10, contentType: 'image/png' } },
+      { ...base, op: 'write', name: 'pictures/1.jpg', incoming: { size: 10, contentType: 'image/png', metadata: {} } },
       'deny',
     ],
     [
       'too big',
-      { ...base, op: 'write', name: 'pictures/1.jpg', incoming: { size: 100, contentType: 'image/jpeg' } },
+      {
+        ...base,
+        op: 'write',
+        name: 'pictures/1.jpg',
+        incoming: { size: 100, contentType: 'image/jpeg', metadata: {} },
+      },
       'deny',
     ],
     [
       'an unknown size',
-      { ...base, op: 'write', name: 'pictures/1.jpg', incoming: { size: null, contentType: 'image/jpeg' } },
+      {
+        ...base,
+        op: 'write',
+        name: 'pictures/1.jpg',
+        incoming: { size: null, contentType: 'image/jpeg', metadata: {} },
+      },
       'deny',
     ],
     ['a name the pattern refuses', { ...base, op: 'write', name: 'pictures/x.jpg', incoming: jpeg }, 'deny'],
@@ -253,16 +269,55 @@ service firebase.storage {
     ['get does not cover write', { ...base, op: 'write', name: 'public/a', incoming: jpeg }, 'deny'],
     [
       'resource is the stored object',
-      { ...base, op: 'delete', name: 'users/u1/f', stored: () => ({ size: 40, contentType: 'x/y' }) },
+      { ...base, op: 'delete', name: 'users/u1/f', stored: () => owned('u1', 40) },
+      'allow',
+    ],
+    ['a stored object too big', { ...base, op: 'delete', name: 'users/u1/f', stored: () => owned('u1', 60) }, 'deny'],
+    ['no stored object', { ...base, op: 'write', name: 'users/u1/f', incoming: jpeg, stored: () => null }, 'allow'],
+    ['another bucket path', { ...base, op: 'read', name: 'other/1.jpg' }, 'deny'],
+    [
+      'create: a new object',
+      { ...base, op: 'write', name: 'owned/f', incoming: owned('u1'), stored: () => null },
       'allow',
     ],
     [
-      'a stored object too big',
-      { ...base, op: 'delete', name: 'users/u1/f', stored: () => ({ size: 60, contentType: 'x/y' }) },
+      'create: naming another owner',
+      { ...base, op: 'write', name: 'owned/f', incoming: owned('u2'), stored: () => null },
       'deny',
     ],
-    ['no stored object', { ...base, op: 'write', name: 'users/u1/f', incoming: jpeg, stored: () => null }, 'allow'],
-    ['another bucket path', { ...base, op: 'read', name: 'other/1.jpg' }, 'deny'],
+    [
+      'create does not cover replacing',
+      { ...base, op: 'write', name: 'owned/f', incoming: owned('u1'), stored: () => owned('u2') },
+      'deny',
+    ],
+    [
+      'update: the owner replacing',
+      { ...base, op: 'write', name: 'owned/f', incoming: owned('u1'), stored: () => owned('u1') },
+      'allow',
+    ],
+    [
+      'update still checks the incoming object',
+      { ...base, op: 'write', name: 'owned/f', incoming: owned('u1', 100), stored: () => owned('u1') },
+      'deny',
+    ],
+    [
+      'a write with nothing stored is a create',
+      { ...base, op: 'write', name: 'owned/f', incoming: owned('u1') },
+      'allow',
+    ],
+    ['get: the owner', { ...base, op: 'read', name: 'owned/f', stored: () => owned('u1') }, 'allow'],
+    ['get: another user', { ...base, op: 'read', name: 'owned/f', stored: () => owned('u2') }, 'deny'],
+    [
+      'get: no owner in the metadata',
+      { ...base, op: 'read', name: 'owned/f', stored: () => ({ ...jpeg, contentType: 'x/y' }) },
+      'deny',
+    ],
+    ['get: no object', { ...base, op: 'read', name: 'owned/f', stored: () => null }, 'deny'],
+    [
+      'neither create nor update deletes',
+      { ...base, op: 'delete', name: 'owned/f', stored: () => owned('u1') },
+      'deny',
+    ],
   ])('%s', (_name, request, expected) => {
     expect(r.decide(request)).toBe(expected);
   });
@@ -280,9 +335,9 @@ service firebase.storage {
       /storage\.rules:3:3: function declarations are not supported/,
     ],
     [
-      'allow create',
-      "rules_version = '2'; service firebase.storage { match /a { allow create: if true; } }",
-      /allow create is not supported \(use write\)/,
+      'an unknown allow method',
+      "rules_version = '2'; service firebase.storage { match /a { allow upload: if true; } }",
+      /"upload" is not a supported allow method/,
     ],
     [
       'an unknown method',
@@ -329,9 +384,11 @@ describe('loading the rules files', () => {
       const storage = path.join(dir, 'storage.rules');
       fs.writeFileSync(
         storage,
-        "rules_version = '2';\nservice firebase.storage {\n  match /b/{bucket}/o {\n    allow update: if true;\n  }\n}\n",
+        "rules_version = '2';\nservice firebase.storage {\n  match /b/{bucket}/o {\n    allow change: if true;\n  }\n}\n",
       );
-      expect(() => loadRules({ storage })).toThrow(`${storage}:4:11: allow update is not supported (use write)`);
+      expect(() => loadRules({ storage })).toThrow(
+        `${storage}:4:11: "change" is not a supported allow method (read, get, list, write, create, update, delete)`,
+      );
       expect(() => loadRules({ database: path.join(dir, 'missing.json') })).toThrow(
         /cannot read the rules file .*missing\.json/,
       );

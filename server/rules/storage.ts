@@ -15,13 +15,15 @@ import {
 } from './evaluate';
 import { parseExpression, walk } from './expr';
 
-/** What a request asks: `write` creates or replaces an object. */
+/** What a request asks: `write` creates an object, or replaces the one stored there. */
 export type StorageOperation = 'read' | 'write' | 'delete';
 
 /** Object metadata as rules see it (`request.resource`, `resource`). */
 export interface ObjectInfo {
   size: number | null;
   contentType: string;
+  /** The object's custom metadata (`metadata` in rules); empty when it has none. */
+  metadata: Record<string, string>;
 }
 
 export interface StorageRequest {
@@ -31,7 +33,7 @@ export interface StorageRequest {
   auth: { uid: string; token: Record<string, unknown> } | null;
   /** The incoming object of a write; undefined while its body has not been read yet. */
   incoming?: ObjectInfo;
-  /** The stored object, if any (only looked up when a rule uses `resource`). */
+  /** The stored object, if any: a write is a `create` without one and an `update` with one. */
   stored?: () => ObjectInfo | null;
 }
 
@@ -46,14 +48,14 @@ interface MatchBlock {
   children: MatchBlock[];
 }
 
-const METHODS = new Set(['read', 'get', 'list', 'write', 'delete']);
+const METHODS = new Set(['read', 'get', 'list', 'write', 'create', 'update', 'delete']);
 const STRING_METHODS = new Set(['matches', 'size', 'lower', 'upper']);
-/** The allow methods that cover each operation. */
-const COVERS: Record<StorageOperation, string[]> = {
-  read: ['read', 'get'],
-  write: ['write'],
-  delete: ['write', 'delete'],
-};
+/** The allow methods that cover each operation; a write is a create or an update. */
+function covering(op: StorageOperation, exists: () => boolean): string[] {
+  if (op === 'read') return ['read', 'get'];
+  if (op === 'delete') return ['write', 'delete'];
+  return ['write', exists() ? 'update' : 'create'];
+}
 
 export class StorageRules {
   private constructor(private readonly blocks: MatchBlock[]) {}
@@ -64,14 +66,17 @@ export class StorageRules {
 
   decide(request: StorageRequest): StorageDecision {
     const segments = ['b', request.bucket, 'o', ...request.name.split('/')];
-    const wanted = COVERS[request.op];
+    let stored: ObjectInfo | null | undefined;
+    const storedObject = () => (stored === undefined ? (stored = request.stored?.() ?? null) : stored);
+    const wanted = covering(request.op, () => storedObject() !== null);
+    const host = (vars: Record<string, string>) => storageHost(request, storedObject, vars);
     let pending = false;
     for (const { block, vars } of matching(this.blocks, segments, Object.create(null))) {
       for (const allow of block.allows) {
         if (!wanted.some((m) => allow.methods.has(m))) continue;
         if (allow.condition === true) return 'allow';
         try {
-          if (holds(allow.condition, storageHost(request, vars))) return 'allow';
+          if (holds(allow.condition, host(vars))) return 'allow';
         } catch (err) {
           if (!(err instanceof Deferred)) throw err;
           pending = true;
@@ -118,10 +123,11 @@ function* matchPattern(
   yield { rest: segments.slice(pattern.length), bound };
 }
 
-function storageHost(request: StorageRequest, vars: Record<string, string>): Host {
-  let resource: unknown;
+function storageHost(request: StorageRequest, stored: () => ObjectInfo | null, vars: Record<string, string>): Host {
   const info = (o: ObjectInfo | null) =>
-    o === null ? null : { name: request.name, bucket: request.bucket, size: o.size, contentType: o.contentType };
+    o === null
+      ? null
+      : { name: request.name, bucket: request.bucket, size: o.size, contentType: o.contentType, metadata: o.metadata };
   return {
     variable(name) {
       if (name === 'request') {
@@ -130,10 +136,7 @@ function storageHost(request: StorageRequest, vars: Record<string, string>): Hos
         const auth = request.auth === null ? null : { uid: request.auth.uid, token: request.auth.token };
         return { auth, resource: incoming };
       }
-      if (name === 'resource') {
-        resource ??= info(request.stored?.() ?? null);
-        return resource;
-      }
+      if (name === 'resource') return info(stored());
       const value = vars[name];
       if (value === undefined) throw new EvaluationError(`unknown variable ${name}`);
       return value;
@@ -274,11 +277,9 @@ class FileParser {
     for (;;) {
       const start = (this.skip(), this.i);
       const method = this.word();
-      if (method === 'create' || method === 'update')
-        throw this.fail(`allow ${method} is not supported (use write)`, start);
       if (!METHODS.has(method))
         throw this.fail(
-          `"${method || this.text[this.i]}" is not a supported allow method (read, get, list, write, delete)`,
+          `"${method || this.text[this.i]}" is not a supported allow method (read, get, list, write, create, update, delete)`,
           start,
         );
       methods.add(method);

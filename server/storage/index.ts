@@ -1,6 +1,6 @@
 // The Cloud Storage REST API (`/v0/b/<bucket>/o…`) that the SDK uses in emulator mode.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { VerifiedToken } from '../auth/index';
+import { DEFAULT_PROJECT_ID, type VerifiedToken } from '../auth/index';
 import { signedInOnly, type AccessPolicy } from './access';
 import { ObjectStore } from './objects';
 import { isStoragePath, StorageRoutes } from './routes';
@@ -14,10 +14,17 @@ export interface StorageService {
 /** Default largest object, in bytes. */
 export const DEFAULT_MAX_UPLOAD_BYTES = 20 * 1024 * 1024;
 
+/** A project's default bucket names, the older and the newer form. */
+export function projectBuckets(projectId: string): string[] {
+  return [`${projectId}.appspot.com`, `${projectId}.firebasestorage.app`];
+}
+
 /** Opens `<dataDir>/storage.sqlite` and `<dataDir>/objects/` and serves the object endpoints. */
 export function createStorage(opts: {
   dataDir: string;
   verifyIdToken: (t: string) => VerifiedToken | null;
+  /** The buckets served; by default those of the local build's project. */
+  buckets?: string[];
   maxUploadBytes?: number;
   /** Who may do what; any signed-in user may do anything when left out. */
   policy?: AccessPolicy;
@@ -29,6 +36,7 @@ export function createStorage(opts: {
   const store = new ObjectStore(opts.dataDir);
   const routes = new StorageRoutes({
     store,
+    buckets: new Set(opts.buckets ?? projectBuckets(DEFAULT_PROJECT_ID)),
     verifyIdToken: opts.verifyIdToken,
     decide: opts.policy ?? signedInOnly,
     maxUploadBytes,

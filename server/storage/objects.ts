@@ -127,8 +127,13 @@ export class ObjectStore {
     return tmp;
   }
 
-  /** Moves a complete, fsynced temporary file into place and commits the object's row. */
-  async commit(obj: NewObject): Promise<ObjectMeta> {
+  /**
+   * Moves a complete, fsynced temporary file into place and commits the object's row.
+   * `authorize` sees the object stored at that moment, in the same transaction as the
+   * commit, so an access decision cannot be overtaken by a concurrent upload; whatever it
+   * throws leaves the store unchanged.
+   */
+  async commit(obj: NewObject, authorize?: (current: ObjectMeta | null) => void): Promise<ObjectMeta> {
     const fileId = crypto.randomUUID();
     await fs.promises.rename(obj.tmpPath, this.filePath(fileId));
     await syncDir(this.dir);
@@ -144,23 +149,33 @@ export class ObjectStore {
       downloadTokens: crypto.randomUUID(),
       customMetadata: obj.customMetadata,
     };
-    const previous = this.db.transaction(() => {
-      const old = this.stmts.get.get(obj.bucket, obj.name);
-      this.stmts.upsert.run({
-        ...meta,
-        customMetadata: meta.customMetadata ? JSON.stringify(meta.customMetadata) : null,
-      });
-      return old;
-    })();
+    let previous: ObjectRow | undefined;
+    try {
+      previous = this.db.transaction(() => {
+        const old = this.stmts.get.get(obj.bucket, obj.name);
+        authorize?.(old ? toMeta(old) : null);
+        this.stmts.upsert.run({
+          ...meta,
+          customMetadata: meta.customMetadata ? JSON.stringify(meta.customMetadata) : null,
+        });
+        return old;
+      })();
+    } catch (err) {
+      this.unlinkQuietly(fileId);
+      throw err;
+    }
     if (previous) this.unlinkQuietly(previous.file_id);
     return meta;
   }
 
-  /** Removes the object; false when there was none. */
-  remove(bucket: string, name: string): boolean {
+  /** Removes the object once `authorize` accepts it (in one transaction); false when there was none. */
+  remove(bucket: string, name: string, authorize?: (current: ObjectMeta) => void): boolean {
     const old = this.db.transaction(() => {
       const row = this.stmts.get.get(bucket, name);
-      if (row) this.stmts.remove.run(bucket, name);
+      if (row) {
+        authorize?.(toMeta(row));
+        this.stmts.remove.run(bucket, name);
+      }
       return row;
     })();
     if (!old) return false;

@@ -69,8 +69,14 @@ export class ResumableUploads {
     return session;
   }
 
-  /** Appends `chunk` at `offset`, then commits the object when `finalize` is set. */
-  async write(session: Session, offset: number, chunk: Buffer, finalize: boolean): Promise<ObjectMeta | null> {
+  /** Appends `chunk` at `offset`, then commits the object when `finalize` is set (see `ObjectStore.commit`). */
+  async write(
+    session: Session,
+    offset: number,
+    chunk: Buffer,
+    finalize: boolean,
+    authorize: (current: ObjectMeta | null) => void,
+  ): Promise<ObjectMeta | null> {
     if (session.result) {
       if (chunk.length === 0 && finalize) return session.result;
       throw new HttpError(400, 'The upload is already finalized');
@@ -105,15 +111,25 @@ export class ResumableUploads {
         await fh.close();
       }
       if (!finalize) return null;
-      session.result = await this.store.commit({
-        bucket: session.bucket,
-        name: session.name,
-        tmpPath: session.tmpPath,
-        size: session.received,
-        md5Hash: session.md5.digest('base64'),
-        contentType: session.contentType,
-        customMetadata: session.customMetadata,
-      });
+      const md5Hash = session.md5.digest('base64');
+      try {
+        session.result = await this.store.commit(
+          {
+            bucket: session.bucket,
+            name: session.name,
+            tmpPath: session.tmpPath,
+            size: session.received,
+            md5Hash,
+            contentType: session.contentType,
+            customMetadata: session.customMetadata,
+          },
+          authorize,
+        );
+      } catch (err) {
+        // The bytes went with the refused commit: the session cannot be finalized again.
+        this.drop(session);
+        throw err;
+      }
       return session.result;
     } finally {
       session.busy = false;

@@ -29,6 +29,8 @@ interface Target {
 
 export interface StorageRouteOptions {
   store: ObjectStore;
+  /** The buckets this server holds; any other answers 404, as an unknown bucket does. */
+  buckets: ReadonlySet<string>;
   verifyIdToken: (token: string) => VerifiedToken | null;
   decide: AccessPolicy;
   maxUploadBytes: number;
@@ -51,7 +53,9 @@ export class StorageRoutes {
   async handle(req: IncomingMessage, res: ServerResponse, url: URL, rawPath: string): Promise<void> {
     if (applyCors(req, res, 'GET, HEAD, POST, DELETE, OPTIONS', EXPOSED_HEADERS)) return;
     try {
-      await this.route(req, res, url, parseTarget(rawPath));
+      const target = parseTarget(rawPath);
+      if (!this.opts.buckets.has(target.bucket)) throw notFound();
+      await this.route(req, res, url, target);
     } catch (err) {
       if (err instanceof HttpError) return sendError(res, err.status, err.message);
       console.error(
@@ -83,7 +87,10 @@ export class StorageRoutes {
     }
     if (method === 'DELETE') {
       this.allow('delete', bucket, name, caller);
-      if (!this.store.remove(bucket, name)) throw notFound();
+      const removed = this.store.remove(bucket, name, (current) =>
+        this.check(this.opts.decide({ op: 'delete', bucket, name, caller, stored: () => objectInfo(current) })),
+      );
+      if (!removed) throw notFound();
       res.writeHead(204).end();
       return;
     }
@@ -122,23 +129,27 @@ export class StorageRoutes {
     const upload = parseMultipartRelated(String(req.headers['content-type']), body);
     const name = checkName(queryName ?? metadataString(upload.metadata, 'name') ?? '');
     const contentType = checkContentType(metadataString(upload.metadata, 'contentType') ?? upload.partContentType);
-    this.allow('write', bucket, name, caller, { size: upload.data.length, contentType });
+    const customMetadata = checkCustomMetadata(upload.metadata['metadata']);
+    const incoming = { size: upload.data.length, contentType, metadata: customMetadata ?? {} };
+    this.allow('write', bucket, name, caller, incoming);
     if (upload.data.length > this.opts.maxUploadBytes) {
       throw new HttpError(413, `Objects may hold at most ${this.opts.maxUploadBytes} bytes`);
     }
-    const customMetadata = checkCustomMetadata(upload.metadata['metadata']);
     const tmpPath = await this.store.writeTmp(upload.data);
     let meta: ObjectMeta;
     try {
-      meta = await this.store.commit({
-        bucket,
-        name,
-        tmpPath,
-        size: upload.data.length,
-        md5Hash: crypto.createHash('md5').update(upload.data).digest('base64'),
-        contentType,
-        customMetadata,
-      });
+      meta = await this.store.commit(
+        {
+          bucket,
+          name,
+          tmpPath,
+          size: upload.data.length,
+          md5Hash: crypto.createHash('md5').update(upload.data).digest('base64'),
+          contentType,
+          customMetadata,
+        },
+        this.authorizeWrite(bucket, name, caller, incoming),
+      );
     } catch (err) {
       fs.rmSync(tmpPath, { force: true });
       throw err;
@@ -177,15 +188,10 @@ export class StorageRoutes {
     const contentType = checkContentType(
       metadataString(metadata, 'contentType') ?? (typeof headerType === 'string' ? headerType : undefined),
     );
+    const customMetadata = checkCustomMetadata(metadata['metadata']);
     // The session holds the upload to its declared size, so that is the size rules see.
-    this.allow('write', bucket, name, caller, { size: declaredSize, contentType });
-    const id = this.uploads.start({
-      bucket,
-      name,
-      contentType,
-      customMetadata: checkCustomMetadata(metadata['metadata']),
-      declaredSize,
-    });
+    this.allow('write', bucket, name, caller, { size: declaredSize, contentType, metadata: customMetadata ?? {} });
+    const id = this.uploads.start({ bucket, name, contentType, customMetadata, declaredSize });
     const uploadUrl = `http://${host}/v0/b/${encodeURIComponent(bucket)}/o?name=${encodeURIComponent(name)}&upload_id=${id}&upload_protocol=resumable`;
     res.writeHead(200, {
       'X-Goog-Upload-URL': uploadUrl,
@@ -205,7 +211,12 @@ export class StorageRoutes {
     caller: VerifiedToken | null,
   ): Promise<void> {
     const session = this.uploads.get(uploadId, bucket, url.searchParams.get('name'));
-    this.allow('write', bucket, session.name, caller, { size: session.declaredSize, contentType: session.contentType });
+    const incoming = {
+      size: session.declaredSize,
+      contentType: session.contentType,
+      metadata: session.customMetadata ?? {},
+    };
+    this.allow('write', bucket, session.name, caller, incoming);
     const commands = new Set(
       String(req.headers['x-goog-upload-command'] ?? '')
         .toLowerCase()
@@ -235,7 +246,13 @@ export class StorageRoutes {
     if (!Number.isSafeInteger(offset) || offset < 0)
       throw new HttpError(400, 'X-Goog-Upload-Offset must be a byte count');
     const chunk = upload ? await readBody(req, this.opts.maxUploadBytes) : Buffer.alloc(0);
-    const meta = await this.uploads.write(session, offset, chunk, finalize);
+    const meta = await this.uploads.write(
+      session,
+      offset,
+      chunk,
+      finalize,
+      this.authorizeWrite(bucket, session.name, caller, { ...incoming, size: session.received + chunk.length }),
+    );
     if (!meta) {
       res.writeHead(200, {
         'X-Goog-Upload-Status': 'active',
@@ -321,6 +338,17 @@ export class StorageRoutes {
     this.check(this.opts.decide({ op, bucket, name, caller, stored, ...(incoming ? { incoming } : {}) }));
   }
 
+  /** The write's decision again, against the object stored when it commits. */
+  private authorizeWrite(
+    bucket: string,
+    name: string,
+    caller: VerifiedToken | null,
+    incoming: ObjectInfo,
+  ): (current: ObjectMeta | null) => void {
+    return (current) =>
+      this.check(this.opts.decide({ op: 'write', bucket, name, caller, incoming, stored: () => objectInfo(current) }));
+  }
+
   private check(decision: ReturnType<AccessPolicy>): void {
     if (decision === 'unauthenticated') {
       throw new HttpError(401, 'Authentication required: send a valid ID token as "Authorization: Firebase <token>"');
@@ -336,7 +364,7 @@ export class StorageRoutes {
 }
 
 function objectInfo(meta: ObjectMeta | null): ObjectInfo | null {
-  return meta && { size: meta.size, contentType: meta.contentType };
+  return meta && { size: meta.size, contentType: meta.contentType, metadata: meta.customMetadata ?? {} };
 }
 
 /** The object resource as the SDK reads it (sizes and generations are strings). */

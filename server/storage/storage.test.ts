@@ -275,6 +275,8 @@ describe('bad requests to the storage endpoints', () => {
       ],
       ['listing', 'GET', `${OBJECTS}?prefix=`, auth, undefined, 400],
       ['unknown storage path', 'GET', `/v0/b/${BUCKET}/x`, auth, undefined, 404],
+      ['another bucket', 'GET', `/v0/b/other.appspot.com/o/pictures%2Fkeep.jpg`, auth, undefined, 404],
+      ['an upload to another bucket', 'POST', `/v0/b/other.appspot.com/o?name=pictures%2Fkeep.jpg`, mp(), good, 404],
     ];
     for (const [label, method, url, headers, body, status] of cases) {
       const res = await request(backend, method, url, { headers, ...(body !== undefined ? { body } : {}) });

@@ -6,7 +6,10 @@ import { FirebaseBackend } from './firebase-app';
 
 /** File storage for pictures. */
 export abstract class FileStorage {
-  /** Uploads the bytes a data URL holds, with its content type, at `path`. */
+  /**
+   * Uploads the bytes a data URL holds, with its content type, at `path`, as a new file
+   * owned by the signed-in user. A name already taken is refused (`storage/unauthorized`).
+   */
   abstract uploadDataUrl(path: string, dataUrl: string): Promise<unknown>;
   /** The public download URL of the file at `path`. */
   abstract downloadUrl(path: string): Promise<string>;
@@ -17,11 +20,15 @@ export abstract class FileStorage {
 /** File storage on the Firebase Storage SDK. */
 @Injectable()
 export class FirebaseFileStorage extends FileStorage {
-  private readonly storage = inject(FirebaseBackend).storage;
+  private readonly backend = inject(FirebaseBackend);
+  private readonly storage = this.backend.storage;
 
   override uploadDataUrl(path: string, dataUrl: string): Promise<unknown> {
     try {
-      return uploadString(ref(this.storage, path), dataUrl, 'data_url');
+      // The storage rules accept a picture only from the user it names as its owner.
+      const owner = this.backend.auth.currentUser?.uid;
+      const metadata = owner ? { customMetadata: { owner } } : {};
+      return uploadString(ref(this.storage, path), dataUrl, 'data_url', metadata);
     } catch (error) {
       return Promise.reject(error);
     }
