@@ -3,6 +3,48 @@ import js from '@eslint/js';
 import angular from 'angular-eslint';
 import tseslint from 'typescript-eslint';
 
+// The app's layers, top down; each folder may import only the folders below its own layer.
+const APP_LAYERS = [
+  ['app'],
+  ['pages'],
+  ['services', 'providers'],
+  ['shared'],
+  ['platform'],
+  ['models', 'environments'],
+];
+const SDK_IMPORTS = {
+  group: ['firebase', 'firebase/*', '@firebase/*', '@capacitor/*', '@capacitor-firebase/*'],
+  message: 'Only src/platform/ imports the Firebase SDK and Capacitor plugins.',
+};
+
+/** One `no-restricted-imports` entry per app folder: nothing from a layer above it, no SDK outside the platform. */
+function appLayering() {
+  return APP_LAYERS.flatMap((layer, depth) => {
+    const above = APP_LAYERS.slice(0, depth).flat();
+    return layer.map((folder) => ({
+      files: [`src/${folder}/**/*.ts`],
+      rules: {
+        'no-restricted-imports': [
+          'error',
+          {
+            patterns: [
+              ...(folder === 'platform' ? [] : [SDK_IMPORTS]),
+              ...(above.length === 0
+                ? []
+                : [
+                    {
+                      regex: `^(\\.{1,2}/)+(${above.join('|')})(/|$)`,
+                      message: `src/${folder}/ may not import ${above.map((f) => `src/${f}/`).join(', ')}: they stand above it.`,
+                    },
+                  ]),
+            ],
+          },
+        ],
+      },
+    }));
+  });
+}
+
 export default tseslint.config(
   {
     ignores: [
@@ -29,6 +71,7 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  ...appLayering(),
   {
     files: ['src/**/*.html'],
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],

@@ -5,7 +5,7 @@
 // every call, are printed for reference. Run: npx tsx bench/contacts.bench.ts
 import { performance } from 'node:perf_hooks';
 
-import { MyFilterPipe, SortPipe } from '../src/app/app.pipes';
+import { MyFilterPipe, SortPipe } from '../src/shared/contact-search';
 import { FriendRow, friendRow, FriendSlot, shownRows, withSlot } from '../src/pages/home/friend-row';
 
 const SIZES = [100, 1_000, 10_000];

@@ -21,10 +21,11 @@ import {
   settle,
 } from '../platform/testing';
 import { UserService } from '../services/user.service';
+import { sessionRecord, storeSession } from '../shared/session.testing';
 import { MyApp } from './app.component';
 import { provideShellTesting, startShell } from './app.testing';
 
-const SESSION = { uid: 'u1', email: 'ana@correo.com', nick: 'Ana', status: 'busy', details: { user: { uid: 'u1' } } };
+const SESSION = sessionRecord({ uid: 'u1', email: 'ana@correo.com', nick: 'Ana', status: 'busy' });
 
 describe('MyApp', () => {
   let overlays: FakeOverlays;
@@ -51,7 +52,7 @@ describe('MyApp', () => {
       ['a session record that is not JSON', '{nope'],
       ['a session record without details', JSON.stringify({ uid: 'u1' })],
     ])('with %s: presents the login screen and starts nothing else', async (_case, entry) => {
-      if (entry !== undefined) local.entries.set(SESSION_KEY, entry);
+      if (entry !== undefined) storeSession(local, entry);
       // On a phone, so that push work would show if it started.
       device.platform = 'android';
       const app = await start();
@@ -67,7 +68,7 @@ describe('MyApp', () => {
     });
 
     it('with a session record: holds it as `me`, then follows the own user record', async () => {
-      local.entries.set(SESSION_KEY, JSON.stringify(SESSION));
+      storeSession(local, SESSION);
       const app = await start();
 
       expect(overlays.modals).toEqual([]);
@@ -82,7 +83,7 @@ describe('MyApp', () => {
     });
 
     it('holds the session record as `me` until the own record first emits', async () => {
-      local.entries.set(SESSION_KEY, JSON.stringify(SESSION));
+      storeSession(local, SESSION);
       const ownRecord = new Subject<UserRecord | null>();
       const getUser = vi.spyOn(TestBed.inject(UserService), 'getUser').mockReturnValue(ownRecord);
       const app = await start();
@@ -129,7 +130,7 @@ describe('MyApp', () => {
 
   describe('logout', () => {
     async function signedIn(): Promise<MyApp> {
-      local.entries.set(SESSION_KEY, JSON.stringify(SESSION));
+      storeSession(local, SESSION);
       TestBed.inject(MemoryAuth).addAccount('ana@correo.com', 'secreto1', 'u1');
       await TestBed.inject(MemoryAuth).signIn('ana@correo.com', 'secreto1');
       const app = await start();

@@ -1,13 +1,4 @@
-import {
-  ChangeDetectionStrategy,
-  Component,
-  DestroyRef,
-  ErrorHandler,
-  inject,
-  signal,
-  Type,
-  viewChild,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal, Type, viewChild } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import {
   AlertController,
@@ -31,7 +22,6 @@ import { home, informationCircle, logOut, settings, shieldCheckmark } from 'ioni
 import { Subscription } from 'rxjs';
 
 import { FriendRequest, RequestStatus } from '../models/request';
-import { parseSession, SESSION_KEY } from '../models/session';
 import { UserRecord } from '../models/user';
 import { AboutPage } from '../pages/about/about';
 import { HomePage } from '../pages/home/home';
@@ -40,12 +30,13 @@ import { PrivacyPage } from '../pages/privacy/privacy';
 import { SettingsPage } from '../pages/settings/settings';
 import { Device } from '../platform/device';
 import { Diagnostics } from '../platform/diagnostics';
-import { LocalStorage } from '../platform/local-storage';
 import { OpenedNotification } from '../platform/push';
 import { FcmProvider } from '../providers/fcm/fcm';
 import { RequestService } from '../services/request.service';
 import { UserService } from '../services/user.service';
-import { Navigation } from './navigation';
+import { Failures } from '../shared/failures';
+import { Navigation } from '../shared/navigation';
+import { Session } from '../shared/session';
 
 /** A side menu entry that makes its screen the root screen. */
 export interface MenuEntry {
@@ -65,14 +56,14 @@ export interface MenuEntry {
 export class MyApp {
   private readonly users = inject(UserService);
   private readonly device = inject(Device);
-  private readonly localStorage = inject(LocalStorage);
+  private readonly session = inject(Session);
   private readonly modals = inject(ModalController);
   private readonly alerts = inject(AlertController);
   private readonly menu = inject(MenuController);
   private readonly navigation = inject(Navigation);
   private readonly fcm = inject(FcmProvider);
   private readonly toasts = inject(ToastController);
-  private readonly failures = inject(ErrorHandler);
+  private readonly failures = inject(Failures);
   private readonly destroyRef = inject(DestroyRef);
   private readonly friendRequests = inject(RequestService);
   private readonly diagnostics = inject(Diagnostics);
@@ -94,7 +85,6 @@ export class MyApp {
     this.navigation.attach({
       push: (component, params) => this.nav().push(component, params),
       setRoot: (component) => this.nav().setRoot(component),
-      pop: () => this.nav().pop(),
     });
     this.initializeApp();
     this.pages = [
@@ -108,10 +98,11 @@ export class MyApp {
 
   /** On the platform-ready event: default status bar style, splash screen away. */
   initializeApp(): void {
-    void this.device
-      .ready()
-      .then(() => Promise.all([this.device.styleDefaultStatusBar(), this.device.hideSplashScreen()]))
-      .catch((error: unknown) => this.failures.handleError(error));
+    this.failures.report(
+      this.device
+        .ready()
+        .then(() => Promise.all([this.device.styleDefaultStatusBar(), this.device.hideSplashScreen()])),
+    );
   }
 
   /** The login screen over everything; only the restart after a sign-in removes it. */
@@ -127,7 +118,7 @@ export class MyApp {
   /** Makes a new instance of the entry's screen the only one on the stack. */
   openPage(page: MenuEntry): void {
     void this.menu.close();
-    this.navigation.setRoot(page.component).catch((error: unknown) => this.failures.handleError(error));
+    this.failures.report(this.navigation.setRoot(page.component));
   }
 
   async logout(): Promise<void> {
@@ -143,20 +134,17 @@ export class MyApp {
   }
 
   private signOut(): void {
-    this.users
-      .logout()
-      .then(() => this.localStorage.removeLocal(SESSION_KEY))
-      .then(() => this.presentModal())
-      .catch((error: unknown) => this.failures.handleError(error));
+    this.failures.report(
+      this.users
+        .logout()
+        .then(() => this.session.clear())
+        .then(() => this.presentModal()),
+    );
   }
 
   /** Without a session record the login screen comes up and nothing else starts. */
   private async start(): Promise<void> {
-    const stored = await this.localStorage.readLocal(SESSION_KEY).catch((error: unknown) => {
-      this.failures.handleError(error);
-      return null;
-    });
-    const session = parseSession(stored);
+    const session = await this.session.read();
     if (!session) {
       await this.presentModal();
       return;
@@ -168,19 +156,15 @@ export class MyApp {
 
   /** After platform-ready: push registration (not awaited) and a toast per opened push message. */
   private startPush(): void {
-    this.device
-      .ready()
-      .then(() => {
-        this.fcm.getToken().catch((error: unknown) => this.failures.handleError(error));
+    this.failures.report(
+      this.device.ready().then(() => {
+        this.failures.report(this.fcm.getToken());
         this.fcm
           .listenToNotification()
           .pipe(takeUntilDestroyed(this.destroyRef))
-          .subscribe({
-            next: (opened) => void this.showPushToast(opened),
-            error: (error: unknown) => this.failures.handleError(error),
-          });
-      })
-      .catch((error: unknown) => this.failures.handleError(error));
+          .subscribe({ next: (opened) => void this.showPushToast(opened), error: this.failures.handle });
+      }),
+    );
   }
 
   private async showPushToast(opened: OpenedNotification): Promise<void> {
@@ -195,7 +179,7 @@ export class MyApp {
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe({
         next: (record) => this.ownRecordChanged(record),
-        error: (error: unknown) => this.failures.handleError(error),
+        error: this.failures.handle,
       });
   }
 
@@ -214,7 +198,7 @@ export class MyApp {
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe({
         next: (list) => this.requestsChanged(list),
-        error: (error: unknown) => this.failures.handleError(error),
+        error: this.failures.handle,
       });
   }
 
@@ -226,7 +210,7 @@ export class MyApp {
       const address = request.sender?.email;
       if (this.mailsShown.includes(address)) continue;
       this.mailsShown.push(address);
-      this.showRadio(request).catch((error: unknown) => this.failures.handleError(error));
+      this.failures.report(this.showRadio(request));
     }
   }
 
@@ -252,6 +236,6 @@ export class MyApp {
     const written = this.friendRequests.setRequestStatus(r, status);
     const done =
       status === 'accepted' ? written.then(() => this.users.addFriend(this.me().uid as string, r.sender.uid)) : written;
-    done.catch((error: unknown) => this.failures.handleError(error));
+    this.failures.report(done);
   }
 }

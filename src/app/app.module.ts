@@ -25,9 +25,9 @@ import { ConversationService } from '../services/conversation.service';
 import { PictureService } from '../services/picture.service';
 import { RequestService } from '../services/request.service';
 import { UserService } from '../services/user.service';
-import { MyFilterPipe, SortPipe } from './app.pipes';
-import { FailureHandler } from './failure-handler';
-import { Navigation } from './navigation';
+import { MyFilterPipe, SortPipe } from '../shared/contact-search';
+import { FailureHandler } from '../shared/failures';
+import { Navigation } from '../shared/navigation';
 
 /** The composition root: one instance of every service and platform client for the app's life. */
 export class AppModule {

@@ -1,6 +1,5 @@
 import { TestBed } from '@angular/core/testing';
 
-import { SESSION_KEY, SessionRecord } from '../models/session';
 import {
   CollectingDiagnostics,
   FakeDevice,
@@ -11,15 +10,11 @@ import {
   MemoryStore,
   settle,
 } from '../platform/testing';
+import { sessionRecord, storeSession } from '../shared/session.testing';
 import { MyApp } from './app.component';
 import { provideShellTesting } from './app.testing';
 
-const session: SessionRecord = {
-  uid: 'uidA',
-  email: 'ana@correo.example',
-  nick: 'Ana',
-  details: { user: { uid: 'uidA' } },
-};
+const session = sessionRecord({ uid: 'uidA', email: 'ana@correo.example', nick: 'Ana' });
 
 describe('MyApp push registration', () => {
   let device: FakeDevice;
@@ -44,7 +39,7 @@ describe('MyApp push registration', () => {
     const auth = TestBed.inject(MemoryAuth);
     auth.addAccount('ana@correo.example', 'secreto', 'uidA');
     await auth.signIn('ana@correo.example', 'secreto');
-    if (withSession) TestBed.inject(MemoryLocalStorage).entries.set(SESSION_KEY, JSON.stringify(session));
+    if (withSession) storeSession(TestBed.inject(MemoryLocalStorage), session);
     TestBed.createComponent(MyApp);
     await settle();
     if (ready) device.fireReady();

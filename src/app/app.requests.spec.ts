@@ -1,7 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 
 import { FriendRequest } from '../models/request';
-import { SESSION_KEY } from '../models/session';
 import {
   CollectingDiagnostics,
   FakeAlert,
@@ -10,6 +9,7 @@ import {
   MemoryStore,
   settle,
 } from '../platform/testing';
+import { sessionRecord, storeSession } from '../shared/session.testing';
 import { provideShellTesting, startShell } from './app.testing';
 
 const ME = { uid: 'u1', email: 'ana.maria@correo.example.com', nick: 'Ana' };
@@ -29,10 +29,7 @@ describe('MyApp friend requests', () => {
     TestBed.configureTestingModule({ providers: provideShellTesting() });
     overlays = TestBed.inject(FakeOverlays);
     store = TestBed.inject(MemoryStore);
-    TestBed.inject(MemoryLocalStorage).entries.set(
-      SESSION_KEY,
-      JSON.stringify({ ...ME, details: { user: { uid: 'u1' } } }),
-    );
+    storeSession(TestBed.inject(MemoryLocalStorage), sessionRecord(ME));
     store.seed('users/u1', ME);
   });
 

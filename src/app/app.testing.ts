@@ -5,8 +5,8 @@ import { provideIonicAngular } from '@ionic/angular';
 import { provideFakeOverlays, provideTestPlatform, settle } from '../platform/testing';
 import { MyApp } from './app.component';
 import { AppModule } from './app.module';
-import { FailureHandler } from './failure-handler';
-import { Navigation, NavStack } from './navigation';
+import { FailureHandler } from '../shared/failures';
+import { Navigation, NavStack } from '../shared/navigation';
 
 /** The shell's test composition: the in-memory platform, fake overlays, the app's services. */
 export function provideShellTesting(): (Provider | EnvironmentProviders)[] {
@@ -26,7 +26,6 @@ export async function startShell(stack: Partial<NavStack> = {}): Promise<MyApp> 
   TestBed.inject(Navigation).attach({
     push: async () => true,
     setRoot: async () => true,
-    pop: async () => true,
     ...stack,
   });
   await settle();

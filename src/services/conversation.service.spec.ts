@@ -56,8 +56,8 @@ describe('ConversationService', () => {
   );
 
   it.each(['', 'a||b/c', 'a/b||c'])('conversation id %j is refused for writes and observations', async (id) => {
-    await expect(service.createConversation({ ...text, uid: id })).rejects.toThrow('Invalid conversation id');
-    await expect(service.updateMessage(id, text)).rejects.toThrow('Invalid conversation id');
+    await expect(service.createConversation({ ...text, uid: id })).rejects.toThrow('Invalid path segment');
+    await expect(service.updateMessage(id, text)).rejects.toThrow('Invalid path segment');
     const errors: unknown[] = [];
     service.getConversation(id).subscribe({ error: (e) => errors.push(e) });
     await settle();

@@ -1,9 +1,10 @@
 import { Injectable, inject } from '@angular/core';
-import { asapScheduler, Observable, observeOn, throwError } from 'rxjs';
+import { Observable } from 'rxjs';
 
 import { timestampKey } from '../models/keys';
 import { MessageRecord } from '../models/message';
 import { Store } from '../platform/store';
+import { atPath, observeAt, pathOf } from './store-path';
 
 /** Message records under "conversations/" + conversation id, one per timestamp key. */
 @Injectable()
@@ -17,9 +18,10 @@ export class ConversationService {
 
   /** The messages of a conversation in key order, i.e. time order; again after each change. */
   getConversation(id: string): Observable<MessageRecord[]> {
-    const bad = invalidId(id);
-    if (bad) return throwError(() => bad).pipe(observeOn(asapScheduler));
-    return this.store.observeList<MessageRecord>('conversations/' + id);
+    return observeAt(
+      () => pathOf('conversations', id),
+      (path) => this.store.observeList<MessageRecord>(path),
+    );
   }
 
   /** Replaces a message record whole, e.g. with its seen mark added. */
@@ -29,15 +31,10 @@ export class ConversationService {
 
   // A record received from another client may carry any timestamp: a bad one rejects
   // rather than throwing at the caller or writing under a wrong key.
-  private async writeMessage(id: string, message: MessageRecord): Promise<void> {
-    const bad = invalidId(id);
-    if (bad) throw bad;
-    return this.store.writeValue('conversations/' + id + '/' + timestampKey(message.timestamp), message);
+  private writeMessage(id: string, message: MessageRecord): Promise<void> {
+    return atPath(
+      () => pathOf('conversations', id, timestampKey(message.timestamp)),
+      (path) => this.store.writeValue(path, message),
+    );
   }
-}
-
-/** Why `id` cannot name a conversation: one holding "/" would add levels to the path. */
-function invalidId(id: unknown): Error | undefined {
-  if (typeof id === 'string' && id !== '' && !id.includes('/')) return undefined;
-  return new Error(`Invalid conversation id ${JSON.stringify(id)}`);
 }

@@ -3,6 +3,8 @@ import { Injectable, inject } from '@angular/core';
 import { CameraClient, CaptureOptions } from '../platform/camera';
 import { Diagnostics } from '../platform/diagnostics';
 import { FileStorage } from '../platform/file-storage';
+import { MonotonicClock } from '../shared/clock';
+import { describeFailure } from '../shared/failures';
 
 /** A picture just taken, with its upload already started. */
 export interface CapturedPicture {
@@ -39,8 +41,8 @@ export class PictureService {
   private readonly camera = inject(CameraClient);
   private readonly files = inject(FileStorage);
   private readonly diagnostics = inject(Diagnostics);
-  /** Last id handed out: two captures ending in the same millisecond still get two files. */
-  private lastId = 0;
+  /** Two captures ending in the same millisecond still get two files. */
+  private readonly clock = inject(MonotonicClock);
 
   /**
    * Takes a picture and starts its upload. Resolves to null when the capture fails or is
@@ -50,12 +52,12 @@ export class PictureService {
     try {
       const base64 = await this.camera.getPicture(captureOptions(source));
       const dataUrl = 'data:image/jpeg;base64,' + base64;
-      const id = this.nextId();
+      const id = this.clock.now();
       const path = picturePath(id);
       const upload = this.files.uploadDataUrl(path, dataUrl);
       return { dataUrl, id, path, upload };
     } catch (error) {
-      this.diagnostics.line(describe(error));
+      this.diagnostics.line(describeFailure(error));
       return null;
     }
   }
@@ -75,13 +77,4 @@ export class PictureService {
   downloadUrl(id: number): Promise<string> {
     return this.files.downloadUrl(picturePath(id));
   }
-
-  private nextId(): number {
-    this.lastId = Math.max(Date.now(), this.lastId + 1);
-    return this.lastId;
-  }
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

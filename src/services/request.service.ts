@@ -4,6 +4,7 @@ import { EMPTY, Observable } from 'rxjs';
 import { emailKey } from '../models/keys';
 import { FriendRequest, RequestStatus } from '../models/request';
 import { Store } from '../platform/store';
+import { atPath, pathOf } from './store-path';
 
 /** Friend requests under "requests/" + email key of the receiver's address + "/" + sender id. */
 @Injectable()
@@ -27,18 +28,16 @@ export class RequestService {
     const key = typeof email === 'string' ? emailKey(email) : null;
     // An empty key would make the path name the whole branch.
     if (key === null || key === '') return EMPTY;
-    return this.store.observeList<FriendRequest>(`requests/${key}`);
+    return this.store.observeList<FriendRequest>(pathOf('requests', key));
   }
 
   // The address and the sender id come from other users' data: a part that cannot be one
   // level of the path rejects the write instead of writing somewhere else.
   private write(request: FriendRequest, below: string[], value: unknown): Promise<void> {
     const receiver: unknown = request.receiver_email;
-    const key = typeof receiver === 'string' ? emailKey(receiver) : null;
-    const sender: unknown = request.sender?.uid;
-    if (key === null || typeof sender !== 'string' || sender.includes('/')) {
-      return Promise.reject(new Error(`No path for a request from ${String(sender)} to ${String(receiver)}`));
-    }
-    return this.store.writeValue(['requests', key, sender, ...below].join('/'), value);
+    return atPath(
+      () => pathOf('requests', typeof receiver === 'string' ? emailKey(receiver) : null, request.sender?.uid, ...below),
+      (path) => this.store.writeValue(path, value),
+    );
   }
 }

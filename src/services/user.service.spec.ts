@@ -1,8 +1,8 @@
 import { ErrorHandler } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 
-import { FailureHandler } from '../app/failure-handler';
 import { CollectingDiagnostics, MemoryAuth, MemoryStore, provideTestPlatform, settle } from '../platform/testing';
+import { FailureHandler } from '../shared/failures';
 import { UserService } from './user.service';
 
 describe('UserService', () => {

@@ -1,9 +1,11 @@
-import { ErrorHandler, inject, Injectable } from '@angular/core';
-import { asapScheduler, Observable, observeOn, throwError } from 'rxjs';
+import { inject, Injectable } from '@angular/core';
+import { Observable } from 'rxjs';
 
 import { UserRecord } from '../models/user';
 import { AuthClient, AuthResult } from '../platform/auth';
 import { Store } from '../platform/store';
+import { Failures } from '../shared/failures';
+import { atPath, observeAt, pathOf } from './store-path';
 
 /** What account creation and sign-in read from a form: its address and password. */
 export interface Credentials {
@@ -23,7 +25,7 @@ export interface ProfileFields {
 export class UserService {
   private readonly store = inject(Store);
   private readonly auth = inject(AuthClient);
-  private readonly failures = inject(ErrorHandler);
+  private readonly failures = inject(Failures);
 
   registerWithEmailAndPassword(user: Credentials): Promise<AuthResult> {
     return this.auth.createAccount(user.email, user.password);
@@ -38,9 +40,10 @@ export class UserService {
   }
 
   getUser(uid: string): Observable<UserRecord | null> {
-    const bad = invalidSegment(uid);
-    if (bad) return throwError(() => bad).pipe(observeOn(asapScheduler));
-    return this.store.observeValue<UserRecord>(`users/${uid}`);
+    return observeAt(
+      () => pathOf('users', uid),
+      (path) => this.store.observeValue<UserRecord>(path),
+    );
   }
 
   setUserProperty(key: string, value: unknown, uid: string): Promise<void> {
@@ -49,19 +52,19 @@ export class UserService {
 
   /** Three writes back to back; only the last one's completion is returned. */
   updateProfilePicture(user: ProfileFields, uid: string): Promise<void> {
-    this.report(this.write([uid, 'nick'], user.nick));
-    this.report(this.write([uid, 'status'], user.status));
+    this.failures.report(this.write([uid, 'nick'], user.nick));
+    this.failures.report(this.write([uid, 'status'], user.status));
     return this.write([uid, 'subnick'], user.subnick);
   }
 
   /** `downloaded_picture` first, so no reader takes the new URL for a record without a picture. */
   setProfilePicture(picture_url: string, uid: string): Promise<void> {
-    this.report(this.write([uid, 'downloaded_picture'], true));
+    this.failures.report(this.write([uid, 'downloaded_picture'], true));
     return this.write([uid, 'profile_picture'], picture_url);
   }
 
   addFriend(uid: string, friendId: string): Promise<void> {
-    this.report(this.write([uid, 'friends', friendId], friendId));
+    this.failures.report(this.write([uid, 'friends', friendId], friendId));
     return this.write([friendId, 'friends', uid], uid);
   }
 
@@ -71,20 +74,9 @@ export class UserService {
 
   /** Writes under "users/"; ids come from other users' records, so one holding "/" never adds levels. */
   private write(segments: string[], value: unknown): Promise<void> {
-    const bad = segments.map(invalidSegment).find((e) => e !== undefined);
-    if (bad) return Promise.reject(bad);
-    return this.store.writeValue(`users/${segments.join('/')}`, value);
+    return atPath(
+      () => pathOf('users', ...segments),
+      (path) => this.store.writeValue(path, value),
+    );
   }
-
-  /** An earlier write of a series: nobody waits on it, so its failure goes to the failure handler. */
-  private report(write: Promise<void>): void {
-    write.catch((error: unknown) => this.failures.handleError(error));
-  }
-}
-
-/** Why `segment` cannot be one level of a path, if it cannot. */
-function invalidSegment(segment: string): Error | undefined {
-  // An empty id would make the path name the whole branch.
-  if (typeof segment === 'string' && segment !== '' && !segment.includes('/')) return undefined;
-  return new Error(`Invalid path segment ${JSON.stringify(segment)}`);
 }

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, ErrorHandler, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -18,6 +18,7 @@ import { logoFacebook, logoUsd, planet } from 'ionicons/icons';
 
 import { about } from '../../environments/about';
 import { InAppBrowser } from '../../platform/browser';
+import { Failures } from '../../shared/failures';
 
 /** Presents the app, with links to its social page, its web version and its donation page. */
 @Component({
@@ -42,7 +43,7 @@ import { InAppBrowser } from '../../platform/browser';
 })
 export class AboutPage {
   private readonly browser = inject(InAppBrowser);
-  private readonly failures = inject(ErrorHandler);
+  private readonly failures = inject(Failures);
 
   protected readonly about = about;
 
@@ -52,6 +53,6 @@ export class AboutPage {
 
   /** Opens `url` in the in-app browser; nothing waits for it. */
   openURL(url: string): void {
-    this.browser.openInAppBrowser(url).catch((error: unknown) => this.failures.handleError(error));
+    this.failures.report(this.browser.openInAppBrowser(url));
   }
 }

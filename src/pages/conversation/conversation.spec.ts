@@ -5,7 +5,6 @@ import { IonContent } from '@ionic/angular';
 
 import { environment } from '../../environments/environment';
 import { MessageRecord } from '../../models/message';
-import { SESSION_KEY, SessionRecord } from '../../models/session';
 import { UserRecord } from '../../models/user';
 import {
   CollectingDiagnostics,
@@ -22,6 +21,7 @@ import { FcmProvider } from '../../providers/fcm/fcm';
 import { ConversationService } from '../../services/conversation.service';
 import { PictureService } from '../../services/picture.service';
 import { UserService } from '../../services/user.service';
+import { sessionRecord, storeSession } from '../../shared/session.testing';
 import { ConversationPage } from './conversation';
 
 const ME = 'uidA';
@@ -30,13 +30,7 @@ const CID = 'uidA||uidB';
 const NEW_MESSAGE = 'assets/sound/new_message.m4a';
 const ZUMBIDO = 'assets/sound/zumbido.m4a';
 
-const session: SessionRecord = {
-  uid: ME,
-  email: 'ana@correo.example',
-  nick: 'Ana',
-  status: 'online',
-  details: { user: { uid: ME } },
-};
+const session = sessionRecord({ uid: ME, email: 'ana@correo.example', nick: 'Ana', status: 'online' });
 const friend: UserRecord = {
   uid: FRIEND,
   email: 'beto@correo.example',
@@ -77,7 +71,7 @@ describe('ConversationPage', () => {
     timers = TestBed.inject(ManualTimers);
     camera = TestBed.inject(FakeCamera);
     files = TestBed.inject(MemoryFileStorage);
-    TestBed.inject(MemoryLocalStorage).entries.set(SESSION_KEY, JSON.stringify(session));
+    storeSession(TestBed.inject(MemoryLocalStorage), session);
     store.seed(`users/${FRIEND}`, friend);
   });
 
@@ -259,7 +253,7 @@ describe('ConversationPage', () => {
       [{ downloaded_picture: true, profile_picture: 'https://x.example/p.jpg' }, 'https://x.example/p.jpg'],
       [{ profile_picture: 'https://x.example/p.jpg' }, environment.defaultAvatar],
     ])('the notification carries the own picture of the session (%j)', async (fields, picture) => {
-      TestBed.inject(MemoryLocalStorage).entries.set(SESSION_KEY, JSON.stringify({ ...session, ...fields }));
+      storeSession(TestBed.inject(MemoryLocalStorage), { ...session, ...fields });
       const { page } = await open();
       page.sendMessage();
       await settle();

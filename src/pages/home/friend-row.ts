@@ -1,5 +1,7 @@
-import { searchText, sortByKeys, sortKey } from '../../app/app.pipes';
 import { UserRecord } from '../../models/user';
+import { searchText, sortByKeys, sortKey } from '../../shared/contact-search';
+import { statusIcon } from '../../shared/pictures';
+import { text } from '../../shared/text';
 
 /** A friend slot: the friend's user id until the friend's record arrives, the record from then on. */
 export type FriendSlot = UserRecord | string;
@@ -29,7 +31,7 @@ export function friendRow(key: string, slot: FriendSlot): FriendRow {
     uid,
     nick: text(record.nick),
     subnick: text(record.subnick),
-    statusIcon: 'assets/img/logo_zelto_' + (text(record.status) || 'offline') + '.png',
+    statusIcon: statusIcon(record.status),
     searchText: searchText(slot),
     sortKey: sortKey(slot, 'nick'),
   };
@@ -48,8 +50,4 @@ export function shownRows(rows: readonly FriendRow[], query: string): FriendRow[
   const lowerQuery = query.toLowerCase();
   const kept = lowerQuery === '' ? rows : rows.filter((row) => row.searchText.includes(lowerQuery));
   return sortByKeys(kept, (row) => row.sortKey);
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
 }

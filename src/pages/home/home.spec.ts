@@ -3,11 +3,8 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { NEVER } from 'rxjs';
 import type { Mock } from 'vitest';
 
-import { MyFilterPipe, SortPipe } from '../../app/app.pipes';
-import { FailureHandler } from '../../app/failure-handler';
-import { Navigation, NavStack } from '../../app/navigation';
 import { environment } from '../../environments/environment';
-import { SESSION_KEY, SessionRecord } from '../../models/session';
+import { SessionRecord } from '../../models/session';
 import { UserRecord } from '../../models/user';
 import {
   CollectingDiagnostics,
@@ -22,18 +19,16 @@ import {
 } from '../../platform/testing';
 import { RequestService } from '../../services/request.service';
 import { UserService } from '../../services/user.service';
+import { MyFilterPipe, SortPipe } from '../../shared/contact-search';
+import { FailureHandler } from '../../shared/failures';
+import { Navigation, NavStack } from '../../shared/navigation';
+import { sessionRecord, storeSession } from '../../shared/session.testing';
 import { ConversationPage } from '../conversation/conversation';
 import { FriendSlot } from './friend-row';
 import { HomePage } from './home';
 
 const UID = 'u1';
-const session: SessionRecord = {
-  uid: UID,
-  email: 'ana.maria@correo.example.com',
-  nick: 'Ana',
-  status: 'online',
-  details: { user: { uid: UID } },
-};
+const session = sessionRecord({ uid: UID, email: 'ana.maria@correo.example.com', nick: 'Ana', status: 'online' });
 const own: UserRecord = {
   uid: UID,
   email: session.email,
@@ -67,12 +62,12 @@ describe('HomePage', () => {
     store = TestBed.inject(MemoryStore);
     overlays = TestBed.inject(FakeOverlays);
     push = vi.fn<NavStack['push']>(async () => true);
-    TestBed.inject(Navigation).attach({ push, setRoot: vi.fn(async () => true), pop: vi.fn(async () => true) });
+    TestBed.inject(Navigation).attach({ push, setRoot: vi.fn(async () => true) });
   });
 
   /** Builds the screen with `stored` as the session record (none when null) and lets it settle. */
   async function open(stored: SessionRecord | null = session) {
-    if (stored) TestBed.inject(MemoryLocalStorage).entries.set(SESSION_KEY, JSON.stringify(stored));
+    if (stored) storeSession(TestBed.inject(MemoryLocalStorage), stored);
     const fixture = TestBed.createComponent(HomePage);
     await update(fixture);
     return { page: fixture.componentInstance, fixture, el: fixture.nativeElement as HTMLElement };

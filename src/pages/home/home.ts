@@ -4,7 +4,6 @@ import {
   Component,
   computed,
   DestroyRef,
-  ErrorHandler,
   inject,
   Injector,
   signal,
@@ -34,18 +33,17 @@ import { addIcons } from 'ionicons';
 import { chatbubbleEllipsesOutline, chevronDown } from 'ionicons/icons';
 import { EMPTY, from, Subscription, switchMap, tap } from 'rxjs';
 
-import { Navigation } from '../../app/navigation';
-import { environment } from '../../environments/environment';
 import { FriendRequest } from '../../models/request';
-import { parseSession, SESSION_KEY, SessionRecord } from '../../models/session';
-import { STATUS_OPTIONS } from '../../models/status';
+import { SessionRecord } from '../../models/session';
 import { UserRecord } from '../../models/user';
 import { Diagnostics } from '../../platform/diagnostics';
-import { FileStorage } from '../../platform/file-storage';
-import { LocalStorage } from '../../platform/local-storage';
 import { SoundPlayer } from '../../platform/sound';
 import { RequestService } from '../../services/request.service';
 import { UserService } from '../../services/user.service';
+import { Failures } from '../../shared/failures';
+import { Navigation } from '../../shared/navigation';
+import { avatarFrameClass, PictureRules } from '../../shared/pictures';
+import { Session } from '../../shared/session';
 import { ConversationPage } from '../conversation/conversation';
 import { FriendRow, friendRow, FriendSlot, shownRows, withSlot } from './friend-row';
 
@@ -83,17 +81,17 @@ export class HomePage {
   private readonly navigation = inject(Navigation);
   private readonly alerts = inject(AlertController);
   private readonly sound = inject(SoundPlayer);
-  private readonly localStorage = inject(LocalStorage);
-  private readonly files = inject(FileStorage);
+  private readonly session = inject(Session);
+  private readonly pictureRules = inject(PictureRules);
   private readonly diagnostics = inject(Diagnostics);
-  private readonly failures = inject(ErrorHandler);
+  private readonly failures = inject(Failures);
   private readonly injector = inject(Injector);
   private readonly subnickInput = viewChild<IonInput>('subnickInput');
 
   /** The held own record; null without a session record. */
   readonly me = signal<HeldRecord | null>(null);
-  /** The own avatar's location; unset until the own record arrives. */
-  readonly picture = signal<string | undefined>(undefined);
+  /** The own avatar as shown; unset until the own record arrives. */
+  protected readonly shownPicture = signal<string | undefined>(undefined);
   readonly editingSubnick = signal(false);
   readonly searchQuery = signal('');
   /** The friend list in the own record's key order, one row model per slot; null until the own record arrives. */
@@ -105,22 +103,14 @@ export class HomePage {
     const count = this.friends()?.length ?? 0;
     return `Amigos (${count}/${count})`;
   });
-  protected readonly frameClass = computed(() => frameClassFor(this.me()?.status));
-  /** Only our own storage's pictures and the default avatar are loaded; any other URL shows the default. */
-  protected readonly shownPicture = computed(() => {
-    const picture = this.picture();
-    if (picture === undefined) return undefined;
-    return picture === environment.defaultAvatar || this.files.isStorageUrl(picture)
-      ? picture
-      : environment.defaultAvatar;
-  });
+  protected readonly frameClass = computed(() => avatarFrameClass(this.me()?.status));
 
   private friendObservations = new Subscription();
 
   constructor() {
     addIcons({ chevronDown, chatbubbleEllipsesOutline });
     inject(DestroyRef).onDestroy(() => this.friendObservations.unsubscribe());
-    from(this.readSession())
+    from(this.session.read())
       .pipe(
         tap((session) => this.me.set(session)),
         switchMap((session) => {
@@ -131,7 +121,7 @@ export class HomePage {
         }),
         takeUntilDestroyed(),
       )
-      .subscribe({ error: (error: unknown) => this.failures.handleError(error) });
+      .subscribe({ error: this.failures.handle });
   }
 
   setUserProperty(key: string, value: unknown): Promise<void> {
@@ -142,11 +132,10 @@ export class HomePage {
     this.editingSubnick.set(true);
     // The native input exists only once the element has rendered; getInputElement waits for that.
     afterNextRender(
-      () =>
-        this.subnickInput()
-          ?.getInputElement()
-          .then((input) => input.focus())
-          .catch((error: unknown) => this.failures.handleError(error)),
+      () => {
+        const input = this.subnickInput();
+        if (input) this.failures.report(input.getInputElement().then((element) => element.focus()));
+      },
       { injector: this.injector },
     );
   }
@@ -158,13 +147,13 @@ export class HomePage {
 
   /** Writes the personal message as it stands, not trimmed; the editing ends once it is stored. */
   setSubnick(): void {
-    this.setUserProperty('subnick', this.me()?.subnick)
-      .then(() => this.editingSubnick.set(false))
-      .catch((error: unknown) => this.failures.handleError(error));
+    this.failures.report(
+      this.setUserProperty('subnick', this.me()?.subnick).then(() => this.editingSubnick.set(false)),
+    );
   }
 
   openChat(uid: string): void {
-    this.navigation.push(ConversationPage, { uid }).catch((error: unknown) => this.failures.handleError(error));
+    this.failures.report(this.navigation.push(ConversationPage, { uid }));
   }
 
   /** The add-friend prompt: "Save" sends a request to the address as typed. */
@@ -196,7 +185,7 @@ export class HomePage {
       sender: { ...me, ...(friends ? { friends: friends.map((row) => row.slot) } : {}) } as FriendRequest['sender'],
       status: 'pending',
     };
-    this.requests.createRequest(request).catch((error: unknown) => this.failures.handleError(error));
+    this.failures.report(this.requests.createRequest(request));
   }
 
   /** Each own-record emission drops every friend observation and starts the friend list afresh. */
@@ -204,7 +193,7 @@ export class HomePage {
     // An own record missing from the store is held like a record that has only its id.
     const record: UserRecord = emitted ?? { uid };
     this.me.set(record);
-    this.picture.set(record.downloaded_picture === true ? record.profile_picture : environment.defaultAvatar);
+    this.shownPicture.set(this.pictureRules.shownAvatar(this.pictureRules.storedAvatar(record)));
     this.friendObservations.unsubscribe();
     this.friendObservations = new Subscription();
 
@@ -223,24 +212,8 @@ export class HomePage {
         const slot: FriendSlot = record ?? id;
         this.friends.update((rows) => rows && withSlot(rows, position, key, slot));
       },
-      error: (error: unknown) => this.failures.handleError(error),
+      error: this.failures.handle,
     });
     this.friendObservations.add(subscription);
   }
-
-  private async readSession(): Promise<SessionRecord | null> {
-    try {
-      return parseSession(await this.localStorage.readLocal(SESSION_KEY));
-    } catch (error) {
-      this.failures.handleError(error);
-      return null;
-    }
-  }
-}
-
-/** The frame's look follows the status; an absent or unknown one gets no status look. */
-function frameClassFor(status: unknown): string {
-  return STATUS_OPTIONS.some((o) => o.value === status)
-    ? `avatar-frame avatar-frame--${String(status)}`
-    : 'avatar-frame';
 }

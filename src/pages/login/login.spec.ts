@@ -1,8 +1,6 @@
 import { ErrorHandler } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 
-import { AppModule } from '../../app/app.module';
-import { FailureHandler } from '../../app/failure-handler';
 import { environment } from '../../environments/environment';
 import { SESSION_KEY } from '../../models/session';
 import {
@@ -16,6 +14,8 @@ import {
   provideTestPlatform,
   settle,
 } from '../../platform/testing';
+import { UserService } from '../../services/user.service';
+import { FailureHandler } from '../../shared/failures';
 import { LoginPage, NO_PROFILE_MESSAGE } from './login';
 
 describe('LoginPage', () => {
@@ -34,7 +34,7 @@ describe('LoginPage', () => {
       providers: [
         ...provideTestPlatform(),
         ...provideFakeOverlays(),
-        ...AppModule.services(),
+        UserService,
         { provide: ErrorHandler, useClass: FailureHandler },
       ],
     });

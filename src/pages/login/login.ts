@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, ErrorHandler, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import {
   IonButton,
@@ -14,14 +14,14 @@ import {
 } from '@ionic/angular';
 
 import { environment } from '../../environments/environment';
-import { describeFailure } from '../../app/failure-handler';
-import { SESSION_KEY, SessionRecord } from '../../models/session';
+import { SessionRecord } from '../../models/session';
 import { STATUS_OPTIONS, StatusValue } from '../../models/status';
 import { UserRecord } from '../../models/user';
 import { AppRestart } from '../../platform/app-restart';
 import { Diagnostics } from '../../platform/diagnostics';
-import { LocalStorage } from '../../platform/local-storage';
 import { UserService } from '../../services/user.service';
+import { describeFailure, Failures } from '../../shared/failures';
+import { Session } from '../../shared/session';
 
 /** The form model of both modes; a field never typed into has no value. */
 export interface LoginForm {
@@ -50,9 +50,9 @@ export class LoginPage {
   private readonly users = inject(UserService);
   private readonly toasts = inject(ToastController);
   private readonly restarter = inject(AppRestart);
-  private readonly localStorage = inject(LocalStorage);
+  private readonly session = inject(Session);
   private readonly diagnostics = inject(Diagnostics);
-  private readonly failures = inject(ErrorHandler);
+  private readonly failures = inject(Failures);
   private readonly destroyRef = inject(DestroyRef);
 
   readonly user = signal<LoginForm>({ login_status: 'online' });
@@ -89,13 +89,14 @@ export class LoginPage {
     }
     this.users.registerWithEmailAndPassword({ email: form.email ?? '', password: form.password ?? '' }).then(
       (result) =>
-        this.users
-          .createUser({ uid: result.user.uid, email: result.user.email ?? undefined, nick: form.nick })
-          .then(() => {
-            this.operation.set('login');
-            void this.toast('Registrado con éxito, ya puedes hacer Login.');
-          })
-          .catch((error: unknown) => this.failures.handleError(error)),
+        this.failures.report(
+          this.users
+            .createUser({ uid: result.user.uid, email: result.user.email ?? undefined, nick: form.nick })
+            .then(() => {
+              this.operation.set('login');
+              void this.toast('Registrado con éxito, ya puedes hacer Login.');
+            }),
+        ),
       (error: unknown) => this.refused('Registration', error),
     );
   }
@@ -107,19 +108,20 @@ export class LoginPage {
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe({
         next: (record) => (record ? this.signedIn(uid, record, status) : this.noProfile(uid)),
-        error: (error: unknown) => this.failures.handleError(error),
+        error: this.failures.handle,
       });
   }
 
   private signedIn(uid: string, record: UserRecord, status: StatusValue): void {
     const session: SessionRecord = { ...record, details: { user: { uid } } };
-    const save = this.localStorage.writeLocal(SESSION_KEY, JSON.stringify(session));
+    const save = this.session.save(session);
     this.saved = Promise.all([this.saved, save]);
-    save
-      .then(() => this.users.setUserProperty('status', status, uid))
-      .then(() => this.saved)
-      .then(() => this.restart())
-      .catch((error: unknown) => this.failures.handleError(error));
+    this.failures.report(
+      save
+        .then(() => this.users.setUserProperty('status', status, uid))
+        .then(() => this.saved)
+        .then(() => this.restart()),
+    );
   }
 
   /** Without a user record no session can be formed: say so once rather than wait forever. */

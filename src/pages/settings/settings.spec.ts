@@ -1,7 +1,6 @@
 import { ErrorHandler } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 
-import { FailureHandler } from '../../app/failure-handler';
 import { environment } from '../../environments/environment';
 import { SESSION_KEY, SessionRecord } from '../../models/session';
 import { UserRecord } from '../../models/user';
@@ -18,20 +17,21 @@ import {
 } from '../../platform/testing';
 import { PictureService } from '../../services/picture.service';
 import { UserService } from '../../services/user.service';
+import { FailureHandler } from '../../shared/failures';
+import { sessionRecord, storeSession } from '../../shared/session.testing';
 import { SettingsPage } from './settings';
 
 const UID = 'u1';
 const JPEG = '/9j/4AAQSkZJRgABAQ';
 const DATA_URL = 'data:image/jpeg;base64,' + JPEG;
 
-const session: SessionRecord = {
+const session = sessionRecord({
   uid: UID,
   email: 'ana@correo.example',
   nick: 'Ana',
   status: 'online',
   subnick: 'Hola',
-  details: { user: { uid: UID } },
-};
+});
 
 describe('SettingsPage', () => {
   let store: MemoryStore;
@@ -59,7 +59,7 @@ describe('SettingsPage', () => {
 
   /** Builds the screen over `record` in the store (none when null) and lets it settle. */
   async function open(record: UserRecord | null = { ...session, details: undefined } as UserRecord, stored = session) {
-    TestBed.inject(MemoryLocalStorage).entries.set(SESSION_KEY, JSON.stringify(stored));
+    storeSession(TestBed.inject(MemoryLocalStorage), stored);
     if (record) store.seed(`users/${UID}`, record);
     const fixture = TestBed.createComponent(SettingsPage);
     await settle();

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, ErrorHandler, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import {
   IonButton,
@@ -21,14 +21,14 @@ import { camera, images } from 'ionicons/icons';
 import { EMPTY, from, switchMap } from 'rxjs';
 
 import { environment } from '../../environments/environment';
-import { parseSession, SESSION_KEY, SessionRecord } from '../../models/session';
 import { STATUS_OPTIONS } from '../../models/status';
 import { UserRecord } from '../../models/user';
 import { Diagnostics } from '../../platform/diagnostics';
-import { FileStorage } from '../../platform/file-storage';
-import { LocalStorage } from '../../platform/local-storage';
 import { CapturedPicture, PictureService } from '../../services/picture.service';
 import { UserService } from '../../services/user.service';
+import { Failures } from '../../shared/failures';
+import { avatarFrameClass, PictureRules } from '../../shared/pictures';
+import { Session } from '../../shared/session';
 
 /** The form fields a user can edit here. */
 export type EditableField = 'nick' | 'subnick' | 'status';
@@ -58,11 +58,11 @@ export type EditableField = 'nick' | 'subnick' | 'status';
 export class SettingsPage {
   private readonly users = inject(UserService);
   private readonly pictures = inject(PictureService);
-  private readonly files = inject(FileStorage);
-  private readonly localStorage = inject(LocalStorage);
+  private readonly pictureRules = inject(PictureRules);
+  private readonly session = inject(Session);
   private readonly toasts = inject(ToastController);
   private readonly diagnostics = inject(Diagnostics);
-  private readonly failures = inject(ErrorHandler);
+  private readonly failures = inject(Failures);
 
   /** The own user record: the session copy until the store sends the record, then each emission. */
   readonly me = signal<UserRecord>({});
@@ -75,17 +75,12 @@ export class SettingsPage {
 
   protected readonly statusOptions = STATUS_OPTIONS;
   /** The frame's look follows the stored status; an unknown value gets no status look. */
-  protected readonly frameClass = computed(() => {
-    const status = this.me().status;
-    return STATUS_OPTIONS.some((o) => o.value === status) ? `avatar-frame avatar-frame--${status}` : 'avatar-frame';
-  });
-  /** Only our own pictures are loaded; any other URL from the store shows the default avatar. */
+  protected readonly frameClass = computed(() => avatarFrameClass(this.me().status));
+  /** Only our own pictures and the one just taken are loaded; any other URL from the store shows the default avatar. */
   protected readonly shownPicture = computed(() => {
     const picture = this.picture();
-    if (picture === undefined) return undefined;
-    const loadable =
-      picture === environment.defaultAvatar || picture === this.taken || this.files.isStorageUrl(picture);
-    return loadable ? picture : environment.defaultAvatar;
+    if (picture === undefined || picture === this.taken) return picture;
+    return this.pictureRules.shownAvatar(picture);
   });
 
   /** The data URL of the last picture taken, the one data URL the frame may show. */
@@ -93,7 +88,7 @@ export class SettingsPage {
 
   constructor() {
     addIcons({ camera, images });
-    from(this.readSession())
+    from(this.session.read())
       .pipe(
         switchMap((session) => {
           if (!session) return EMPTY;
@@ -105,7 +100,7 @@ export class SettingsPage {
       )
       .subscribe({
         next: (record) => this.ownRecordChanged(record),
-        error: (error: unknown) => this.failures.handleError(error),
+        error: this.failures.handle,
       });
   }
 
@@ -115,17 +110,16 @@ export class SettingsPage {
 
   /** Shows the picture at once and starts its upload; a cancelled capture changes nothing. */
   takePicture(source: string): void {
-    this.pictures
-      .capture(source)
-      .then((picture) => {
+    this.failures.report(
+      this.pictures.capture(source).then((picture) => {
         if (picture) this.showTaken(picture);
-      })
-      .catch((error: unknown) => this.failures.handleError(error));
+      }),
+    );
   }
 
   /** Stores the last picture taken (if any), then nick, status and personal message, then says so. */
   saveSettings(): void {
-    this.save(this.currentPictureId).catch((error: unknown) => this.failures.handleError(error));
+    this.failures.report(this.save(this.currentPictureId));
   }
 
   private async save(pictureId: number | undefined): Promise<void> {
@@ -142,31 +136,19 @@ export class SettingsPage {
     this.taken = picture.dataUrl;
     this.picture.set(picture.dataUrl);
     this.currentPictureId = picture.id;
-    picture.upload.then(
-      (result) => this.diagnostics.line(uploadLine(picture.path, result)),
-      (error: unknown) => this.failures.handleError(error),
-    );
+    picture.upload.then((result) => this.diagnostics.line(uploadLine(picture.path, result)), this.failures.handle);
   }
 
   /** Without a stored record the screen keeps the session copy and shows the default avatar. */
   private ownRecordChanged(record: UserRecord | null): void {
     if (record) this.me.set(record);
-    this.picture.set(record?.downloaded_picture === true ? record.profile_picture : environment.defaultAvatar);
+    this.picture.set(record ? this.pictureRules.storedAvatar(record) : environment.defaultAvatar);
   }
 
   private ownUid(): string {
     const uid = this.me().uid;
     if (!uid) throw new Error('No signed-in user to save the settings for');
     return uid;
-  }
-
-  private async readSession(): Promise<SessionRecord | null> {
-    try {
-      return parseSession(await this.localStorage.readLocal(SESSION_KEY));
-    } catch (error) {
-      this.failures.handleError(error);
-      return null;
-    }
   }
 }
 

@@ -105,6 +105,31 @@ describe('FcmProvider', () => {
       expect(store.read('fcmTokens/tok1')).toEqual({ userId: bea, token: 'tok1' });
     });
 
+    it('a later call replaces the earlier observation: only the newest token follows the sign-ins', async () => {
+      const ana = await signIn('ana@correo.example');
+      fcm.saveTokenToFirebase('tok1');
+      await settle();
+      fcm.saveTokenToFirebase('tok2');
+      await settle();
+      const bea = await signIn('bea@correo.example');
+      await settle();
+      expect(store.writes).toEqual([
+        { path: 'fcmTokens/tok1', value: { userId: ana, token: 'tok1' } },
+        { path: 'fcmTokens/tok2', value: { userId: ana, token: 'tok2' } },
+        { path: 'fcmTokens/tok2', value: { userId: bea, token: 'tok2' } },
+      ]);
+    });
+
+    it('ends its observation when the app is torn down', async () => {
+      await signIn('ana@correo.example');
+      fcm.saveTokenToFirebase('tok1');
+      await settle();
+      TestBed.resetTestingModule();
+      await signIn('bea@correo.example');
+      await settle();
+      expect(store.writes).toHaveLength(1);
+    });
+
     it('hands a failed write to the failure handler', async () => {
       store.failWrites((p) => p.startsWith('fcmTokens/'));
       await signIn('ana@correo.example');
@@ -125,6 +150,24 @@ describe('FcmProvider', () => {
     };
     await fcm.sendMessage('uidB', record);
     expect(store.read('messages/uidB/1766481000123')).toEqual(record);
+  });
+
+  it.each([
+    ['a receiver id holding "/"', 'uidB/x', '1766481000123'],
+    ['an empty receiver id', '', '1766481000123'],
+    ['an empty timestamp', 'uidB', ''],
+  ])('sendMessage with %s rejects and writes nothing', async (_, uid, timestamp) => {
+    const record = { timestamp } as NotificationRecord;
+    await expect(fcm.sendMessage(uid, record)).rejects.toThrow('Invalid path segment');
+    expect(store.writes).toEqual([]);
+  });
+
+  it('a device token holding "/" is not written; the failure handler is told', async () => {
+    await signIn('ana@correo.example');
+    fcm.saveTokenToFirebase('tok/x');
+    await settle();
+    expect(store.writes).toEqual([]);
+    expect(errors).toEqual([expect.objectContaining({ message: 'Invalid path segment "tok/x"' })]);
   });
 
   it('listenToNotification passes on every opened push message', () => {

@@ -1,11 +1,13 @@
-import { ErrorHandler, Injectable, inject } from '@angular/core';
-import { Observable } from 'rxjs';
+import { DestroyRef, Injectable, inject } from '@angular/core';
+import { Observable, Subscription } from 'rxjs';
 
 import { DeviceTokenRecord, NotificationRecord } from '../../models/notification';
 import { AuthClient } from '../../platform/auth';
 import { Device } from '../../platform/device';
 import { OpenedNotification, PushClient } from '../../platform/push';
 import { Store } from '../../platform/store';
+import { atPath, pathOf } from '../../services/store-path';
+import { Failures } from '../../shared/failures';
 
 /** Push registration of this device, notification records for receivers, opened push messages. */
 @Injectable()
@@ -14,7 +16,13 @@ export class FcmProvider {
   private readonly auth = inject(AuthClient);
   private readonly push = inject(PushClient);
   private readonly device = inject(Device);
-  private readonly errors = inject(ErrorHandler);
+  private readonly failures = inject(Failures);
+  /** The one auth state observation that keeps the token record up to date. */
+  private tokenRegistration = new Subscription();
+
+  constructor() {
+    inject(DestroyRef).onDestroy(() => this.tokenRegistration.unsubscribe());
+  }
 
   /** Obtains the device token (Android and iOS only; iOS asks permission after) and registers it. */
   async getToken(): Promise<void> {
@@ -31,16 +39,21 @@ export class FcmProvider {
 
   /**
    * Writes the device token record for every signed-in account the auth state reports, for
-   * the app's whole life, so the token always belongs to the account signed in last.
+   * the app's whole life, so the token always belongs to the account signed in last. A later
+   * call replaces the observation of an earlier one.
    */
   saveTokenToFirebase(token?: string | null): void {
     if (!token) return;
-    this.auth.authState().subscribe((user) => {
+    this.tokenRegistration.unsubscribe();
+    this.tokenRegistration = this.auth.authState().subscribe((user) => {
       if (!user) return;
       const record: DeviceTokenRecord = { userId: user.uid, token };
-      this.store
-        .writeValue('fcmTokens/' + token + '/', record)
-        .catch((error: unknown) => this.errors.handleError(error));
+      this.failures.report(
+        atPath(
+          () => pathOf('fcmTokens', token),
+          (path) => this.store.writeValue(path, record),
+        ),
+      );
     });
   }
 
@@ -51,6 +64,9 @@ export class FcmProvider {
 
   /** Writes a notification record for the receiver `uid`, keyed by its own `timestamp`. */
   sendMessage(uid: string, message: NotificationRecord): Promise<void> {
-    return this.store.writeValue('messages/' + uid + '/' + message.timestamp, message);
+    return atPath(
+      () => pathOf('messages', uid, message.timestamp),
+      (path) => this.store.writeValue(path, message),
+    );
   }
 }

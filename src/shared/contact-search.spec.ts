@@ -1,4 +1,4 @@
-import { compactJson, MyFilterPipe, SortPipe } from './app.pipes';
+import { compactJson, MyFilterPipe, SortPipe } from './contact-search';
 
 const OWN_ID = 'OwnUid4kZ2pQ';
 

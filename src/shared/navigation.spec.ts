@@ -30,6 +30,7 @@ class Shell {
 describe('Navigation on an Ionic navigation stack', () => {
   let navigation: Navigation;
   let el: HTMLElement;
+  let shell: Shell;
 
   beforeEach(async () => {
     TestBed.configureTestingModule({
@@ -38,11 +39,10 @@ describe('Navigation on an Ionic navigation stack', () => {
     const fixture = TestBed.createComponent(Shell);
     await fixture.whenStable();
     navigation = TestBed.inject(Navigation);
-    const shell = fixture.componentInstance;
+    shell = fixture.componentInstance;
     navigation.attach({
       push: (component, params) => shell.nav().push(component, params),
       setRoot: (component) => shell.nav().setRoot(component),
-      pop: () => shell.nav().pop(),
     });
     el = fixture.nativeElement as HTMLElement;
     await until(() => el.querySelector('test-root-screen') !== null);
@@ -56,7 +56,7 @@ describe('Navigation on an Ionic navigation stack', () => {
   it("hands push params to the screen's signal inputs, and pops back", async () => {
     await navigation.push(PushedScreen, { uid: 'u42' });
     await until(() => el.querySelector('test-pushed-screen')?.textContent === 'u42');
-    await navigation.pop();
+    await shell.nav().pop();
     await until(() => el.querySelector('test-pushed-screen') === null);
   });
 

@@ -12,6 +12,20 @@ export class FailureHandler extends ErrorHandler {
   }
 }
 
+/** Hands work that nobody waits on, and observation failures, to the failure handler. */
+@Injectable({ providedIn: 'root' })
+export class Failures {
+  private readonly handler = inject(ErrorHandler);
+
+  /** For a subscriber's `error` and other callbacks; bound, so it can be passed as it is. */
+  readonly handle = (error: unknown): void => this.handler.handleError(error);
+
+  /** Lets `work` run on; its failure, if any, goes to the failure handler. */
+  report(work: Promise<unknown>): void {
+    work.catch(this.handle);
+  }
+}
+
 /** A failure as one line of text. */
 export function describeFailure(error: unknown): string {
   let text: string;

@@ -4,12 +4,11 @@ import { Injectable, Type } from '@angular/core';
 export interface NavStack {
   push(component: Type<unknown>, params?: Record<string, unknown>): Promise<boolean>;
   setRoot(component: Type<unknown>): Promise<boolean>;
-  pop(): Promise<boolean>;
 }
 
 /**
  * The shell's navigation stack for every screen: `push(ConversationPage, { uid })` opens a
- * screen above the current one, whose signal inputs receive the params; `pop()` goes back.
+ * screen above the current one, whose signal inputs receive the params; its back button goes back.
  */
 @Injectable()
 export class Navigation {
@@ -27,10 +26,6 @@ export class Navigation {
   /** Empties the stack and shows a new instance of `component` as its only screen. */
   setRoot(component: Type<unknown>): Promise<boolean> {
     return this.stack ? this.stack.setRoot(component) : notReady();
-  }
-
-  pop(): Promise<boolean> {
-    return this.stack ? this.stack.pop() : notReady();
   }
 }
 

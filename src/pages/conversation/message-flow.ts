@@ -1,0 +1,121 @@
+import { conversationId, timestampKey } from '../../models/keys';
+import { MessageRecord, MessageType } from '../../models/message';
+import { NotificationRecord } from '../../models/notification';
+import { SessionRecord } from '../../models/session';
+import { text } from '../../shared/text';
+import { MessageRow } from './message-list';
+
+/** Rows drawn when a conversation opens, and added each time the user reaches the top. */
+export const PAGE_SIZE = 50;
+
+/** The two sides of one conversation. */
+export interface Parties {
+  ownId: string;
+  friendId: string;
+  /** Both ids in code-unit order, joined by "||". */
+  id: string;
+}
+
+export function parties(ownId: string, friendId: string): Parties {
+  return { ownId, friendId, id: conversationId(ownId, friendId) };
+}
+
+/** A new message from the own user, stamped `at`. */
+export function newMessage(parties: Parties, type: MessageType, at: number, content?: string): MessageRecord {
+  const message: MessageRecord = {
+    uid: parties.id,
+    timestamp: at,
+    sender: parties.ownId,
+    receiver: parties.friendId,
+    type,
+  };
+  if (content !== undefined) message.content = content;
+  return message;
+}
+
+/** The record the push sender turns into a push message for the receiver. */
+export function notificationRecord(
+  me: SessionRecord,
+  picture: string,
+  type: 'text' | 'picture',
+  message: string,
+  at: number,
+): NotificationRecord {
+  return {
+    type,
+    friend_uid: me.uid ?? '',
+    friend_name: me.nick ?? '',
+    picture,
+    message,
+    timestamp: timestampKey(at),
+  };
+}
+
+/** A typed text as sent: one closing line break (the Enter that sent it) is dropped. */
+export function typedContent(typed: string): string {
+  return typed.endsWith('\n') ? typed.slice(0, -1) : typed;
+}
+
+/**
+ * The friend's messages in `list` that still need a seen mark: records not sent by the own
+ * user, not seen, and whose timestamp is neither in `marked` (already marked by this screen)
+ * nor taken by an earlier entry of the list.
+ */
+export function messagesToMark(list: readonly unknown[], ownId: string, marked: ReadonlySet<unknown>): MessageRecord[] {
+  const taken = new Set<unknown>();
+  const due: MessageRecord[] = [];
+  for (const message of list) {
+    if (!isRecord(message) || message.seen === true || message.sender === ownId) continue;
+    if (marked.has(message.timestamp) || taken.has(message.timestamp)) continue;
+    taken.add(message.timestamp);
+    due.push(message);
+  }
+  return due;
+}
+
+/** Where the drawn part of a list of `length` messages starts when the screen opens: its last page. */
+export function openingStart(length: number): number {
+  return Math.max(0, length - PAGE_SIZE);
+}
+
+/** Where the drawn part starts after the user reached the top once more. */
+export function earlierStart(start: number): number {
+  return Math.max(0, start - PAGE_SIZE);
+}
+
+/** How one message is drawn; null for entries that are no message of a known type. */
+export interface RowContext {
+  ownId: string;
+  nickOf(id: unknown): string;
+  mayLoad(url: unknown): url is string;
+}
+
+/** The rows drawn for `list` from position `start` on. */
+export function messageRows(list: readonly unknown[], start: number, context: RowContext): MessageRow[] {
+  const rows: MessageRow[] = [];
+  for (let i = Math.min(start, list.length); i < list.length; i++) {
+    const row = messageRow(list[i], context);
+    if (row !== null) rows.push(row);
+  }
+  return rows;
+}
+
+// Literal rows, no object spread: this runs for every drawn row on each new state.
+function messageRow(message: unknown, context: RowContext): MessageRow | null {
+  if (!isRecord(message)) return null;
+  const type = message.type;
+  if (type !== 'text' && type !== 'zumbido' && type !== 'picture') return null;
+  const content = message.content;
+  return {
+    key: message.timestamp,
+    kind: type,
+    nick: context.nickOf(message.sender),
+    own: message.sender === context.ownId,
+    content: type === 'text' ? text(content) : '',
+    src: type === 'picture' && context.mayLoad(content) ? content : null,
+  };
+}
+
+function isRecord(value: unknown): value is MessageRecord {
+  return typeof value === 'object' && value !== null;
+}

@@ -1,0 +1,8 @@
+/**
+ * A field of a stored record as display text: texts as they stand, numbers and truth values
+ * written out, anything else (absent, null, a nested record) as nothing.
+ */
+export function text(value: unknown): string {
+  if (typeof value === 'string') return value;
+  return typeof value === 'number' || typeof value === 'boolean' ? String(value) : '';
+}

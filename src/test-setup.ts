@@ -1,2 +1,0 @@
-// Shared setup for every unit test file.
-export {};
