@@ -11,14 +11,21 @@
 // retried one per transaction, so one that fails does not take the others with it.
 // Out (workerData.results): { id, error? } per commit, in order; then `status[DONE]` is
 // bumped, so a main thread that is blocked while shutting down can wait for results.
+// Checkpoints are left to checkpoint-worker.cjs: each commit bumps `checkpoints[COMMITS]`.
+// Should that worker stop, automatic checkpoints come back on here, so the log stays bounded.
 'use strict';
 const { parentPort, receiveMessageOnPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.sqlitePath);
 
 const status = new Int32Array(workerData.status);
+const checkpoints = new Int32Array(workerData.checkpoints);
 const results = workerData.results;
 const DONE = 0;
 const CLOSED = 1;
+// Slots of `checkpoints`, as checkpoint-worker.cjs names them.
+const COMMITS = 0;
+const CHECKPOINTER_CLOSED = 2;
+let autoCheckpoints = false;
 
 const failed = new Set();
 let db;
@@ -31,6 +38,7 @@ try {
   // Each commit is fsynced before it is reported, so an acknowledged write survives a
   // crash of the process or of the machine.
   db.pragma('synchronous = FULL');
+  db.pragma('wal_autocheckpoint = 0');
   const insertRow = db.prepare('INSERT OR REPLACE INTO leaves (path, value) VALUES (?, ?)');
   const deleteRow = db.prepare('DELETE FROM leaves WHERE path = ?');
   const deleteRange = db.prepare('DELETE FROM leaves WHERE path >= ? AND path < ?');
@@ -100,6 +108,16 @@ function commit(messages) {
     }
   }
   for (let i = 0; i < messages.length; i++) report(messages[i].id, errors[i]);
+  askForCheckpoint();
+}
+
+function askForCheckpoint() {
+  Atomics.add(checkpoints, COMMITS, 1);
+  Atomics.notify(checkpoints, COMMITS);
+  if (!autoCheckpoints && db && Atomics.load(checkpoints, CHECKPOINTER_CLOSED) === 1) {
+    autoCheckpoints = true;
+    db.pragma('wal_autocheckpoint = 1000');
+  }
 }
 
 function close() {

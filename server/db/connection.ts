@@ -40,6 +40,13 @@ export interface Credentials {
 
 /** A client that stops reading is dropped once this much output is waiting. */
 const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
+/**
+ * Reading a client's requests pauses while this many of its writes wait for the disk or this
+ * many of its messages wait to be handled, so a client that sends faster than the disk commits
+ * is slowed by TCP instead of filling the server's memory. It resumes at half.
+ */
+const MAX_PENDING_WRITES = 256;
+const MAX_INBOX = 256;
 // setTimeout cannot wait longer than this.
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
@@ -70,6 +77,7 @@ export class Connection implements ListenSink {
   /** Reads held back until the writes before them are answered. */
   private readonly waiting: Array<{ after: number; resume: () => void }> = [];
   private corked = false;
+  private paused = false;
   private closed = false;
 
   constructor(
@@ -133,6 +141,7 @@ export class Connection implements ListenSink {
     if (result.kind === 'message') {
       this.inbox.push(result.text);
       if (!this.draining) void this.drain();
+      if (this.inbox.length > MAX_INBOX) this.pause();
     } else if (result.kind === 'too_big') {
       const r = requestNumberOf(result.head);
       const message = `Message larger than ${MAX_MESSAGE_CHARS} characters`;
@@ -150,8 +159,27 @@ export class Connection implements ListenSink {
       } catch (err) {
         console.error(`realtime db: request failed: ${(err as Error).message}`);
       }
+      if (this.paused) this.resumeIfRelieved();
     }
     this.draining = false;
+  }
+
+  private pause(): void {
+    if (this.paused || this.closed) return;
+    this.paused = true;
+    this.ws.pause();
+    if (this.store.overloaded) this.store.whenRelieved(() => this.resumeIfRelieved());
+  }
+
+  private resumeIfRelieved(): void {
+    if (!this.paused || this.closed) return;
+    if (this.writesQueued - this.writesAnswered > MAX_PENDING_WRITES / 2 || this.inbox.length > MAX_INBOX / 2) return;
+    if (this.store.overloaded) {
+      this.store.whenRelieved(() => this.resumeIfRelieved());
+      return;
+    }
+    this.paused = false;
+    this.ws.resume();
   }
 
   /** Handles one message; a returned promise holds back the messages after it. */
@@ -363,7 +391,9 @@ export class Connection implements ListenSink {
       this.writesAnswered++;
       this.reply(r, reply);
       while (this.waiting.length > 0 && this.waiting[0]!.after <= this.writesAnswered) this.waiting.shift()!.resume();
+      if (this.paused) this.resumeIfRelieved();
     });
+    if (this.writesQueued - this.writesAnswered > MAX_PENDING_WRITES || this.store.overloaded) this.pause();
   }
 
   private onDisconnect(spec: WriteSpec): Reply {

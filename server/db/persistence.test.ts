@@ -1,5 +1,7 @@
 // Commits handed to the worker back to back: a failing batch is saved not at all, the
 // batch built on it fails too, and the others are saved whole.
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTempDir, removeDir } from '../test-helpers';
 import { Persistence } from './persistence';
@@ -40,5 +42,33 @@ describe('Persistence commits', () => {
     reopened.load(tree);
     reopened.close();
     expect(toJson(tree.root)).toEqual({ d: { x: 4 } });
+  });
+});
+
+describe('Persistence checkpoints', () => {
+  it('copies commits into the database file while running, and leaves no log once closed', async () => {
+    const dir = makeTempDir('qv-persist-');
+    dirs.push(dir);
+    const file = path.join(dir, 'tree.sqlite');
+    const p = new Persistence(dir);
+    const emptySize = fs.statSync(file).size;
+    const outcomes = new Map<number, string | null>();
+    const ops = Array.from({ length: 2_000 }, (_, i) => ['i', `/m/${i}`, JSON.stringify('x'.repeat(200))]).flat();
+    commit(p, ops, 0, outcomes);
+    p.waitForCommits();
+    expect([...outcomes.values()]).toEqual([null]);
+    // The commit worker never checkpoints; only the checkpoint thread grows the file.
+    const deadline = Date.now() + 5_000;
+    while (fs.statSync(file).size === emptySize && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    expect(fs.statSync(file).size).toBeGreaterThan(emptySize + 400_000);
+    p.close();
+    expect(fs.existsSync(`${file}-wal`)).toBe(false);
+
+    const reopened = new Persistence(dir);
+    const tree = new Tree();
+    reopened.load(tree);
+    reopened.close();
+    expect(Object.keys(toJson(tree.root) as { m: object }).length).toBe(1);
+    expect(Object.keys((toJson(tree.root) as { m: object }).m)).toHaveLength(2_000);
   });
 });

@@ -1,6 +1,7 @@
 // Durable copy of the tree in SQLite: one row per leaf, keyed by its path. Commits run on
 // a worker thread (commit-worker.cjs), so the fsync of one batch does not stop the main
-// thread from taking the next writes.
+// thread from taking the next writes; checkpoints run on another (checkpoint-worker.cjs),
+// so no commit waits for one.
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -28,9 +29,13 @@ function rowKey(keys: Path): string {
 /** Row changes of one batch, in the flat form the commit worker takes. */
 export type RowOps = string[];
 
-// Slots of the status words shared with the worker.
+// Slots of the status words shared with the commit worker.
 const DONE = 0;
 const CLOSED = 1;
+// Slots of those shared with the checkpoint worker.
+const CHECKPOINT_COMMITS = 0;
+const CHECKPOINT_STOP = 1;
+const CHECKPOINT_CLOSED = 2;
 /** How long shutting down waits for the worker before giving up on it. */
 const SYNC_WAIT_MS = 30_000;
 
@@ -45,6 +50,8 @@ export class Persistence {
   private readonly worker: Worker;
   private readonly results: MessagePort;
   private readonly status = new Int32Array(new SharedArrayBuffer(2 * Int32Array.BYTES_PER_ELEMENT));
+  private readonly checkpointer: Worker;
+  private readonly checkpoints = new Int32Array(new SharedArrayBuffer(3 * Int32Array.BYTES_PER_ELEMENT));
   private readonly pending = new Map<number, CommitDone>();
   private nextId = 1;
   private broken: Error | null = null;
@@ -59,15 +66,21 @@ export class Persistence {
     db.close();
     const channel = new MessageChannel();
     this.results = channel.port1;
+    const sqlitePath = createRequire(import.meta.url).resolve('better-sqlite3');
     this.worker = new Worker(new URL('./commit-worker.cjs', import.meta.url), {
       workerData: {
         file: this.file,
-        sqlitePath: createRequire(import.meta.url).resolve('better-sqlite3'),
+        sqlitePath,
         status: this.status.buffer,
+        checkpoints: this.checkpoints.buffer,
         results: channel.port2,
       },
       transferList: [channel.port2],
     });
+    this.checkpointer = new Worker(new URL('./checkpoint-worker.cjs', import.meta.url), {
+      workerData: { file: this.file, sqlitePath, status: this.checkpoints.buffer },
+    });
+    this.checkpointer.unref();
     this.worker.unref();
     this.results.unref();
     this.results.on('message', (result: CommitResult) => this.settle(result));
@@ -177,6 +190,14 @@ export class Persistence {
     }
     this.results.close();
     void this.worker.terminate();
+    // Last to close, it checkpoints what is left and removes the log.
+    Atomics.store(this.checkpoints, CHECKPOINT_STOP, 1);
+    Atomics.notify(this.checkpoints, CHECKPOINT_COMMITS);
+    Atomics.notify(this.checkpoints, CHECKPOINT_STOP);
+    const deadline = Date.now() + SYNC_WAIT_MS;
+    while (Atomics.load(this.checkpoints, CHECKPOINT_CLOSED) === 0 && Date.now() < deadline)
+      Atomics.wait(this.checkpoints, CHECKPOINT_CLOSED, 0, 1000);
+    void this.checkpointer.terminate();
   }
 
   private settle(result: CommitResult): void {

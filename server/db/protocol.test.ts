@@ -119,6 +119,24 @@ describe('fan-out', () => {
   });
 });
 
+describe('backpressure', () => {
+  it('answers every write of a flood far beyond what it reads at once, in order, then the read after them', async () => {
+    const writer = await connect('w');
+    const from = writer.messages.length;
+    const count = 3_000;
+    const last: Record<string, number> = {};
+    for (let i = 0; i < count; i++) last[i % 7] = i;
+    for (let i = 0; i < count; i++)
+      writer.sendFrame(JSON.stringify({ t: 'd', d: { r: 1000 + i, a: 'p', b: { p: `/flood/${i % 7}`, d: i } } }));
+    writer.sendFrame(JSON.stringify({ t: 'd', d: { r: 9999, a: 'g', b: { p: '/flood', q: {} } } }));
+    const read = await writer.next((m) => m.d['r'] === 9999, from, 20_000);
+    const replies = writer.messages.slice(from).filter((m) => m.msg.d['r'] !== undefined);
+    expect(replies.map((m) => m.msg.d['r'])).toEqual([...Array.from({ length: count }, (_, i) => 1000 + i), 9999]);
+    expect(replies.every((m) => (m.msg.d['b'] as { s: string }).s === 'ok')).toBe(true);
+    expect({ ...(read.d['b'] as { d: object }).d }).toEqual(last);
+  });
+});
+
 describe('frames', () => {
   it('joins a multi-frame message from the client and splits large replies into counted frames', async () => {
     const c = await connect();

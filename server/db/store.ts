@@ -51,12 +51,21 @@ function answer(queued: QueuedWrite, reply: Reply): void {
  */
 const PIPELINE_DEPTH = 3;
 
+/**
+ * Writes queued or waiting for the disk beyond which the store is overloaded: connections
+ * stop reading requests until it is back under half of this.
+ */
+export const BACKLOG_LIMIT = 16_384;
+
 export class RealtimeStore {
   private readonly tree = new Tree();
   private readonly listens = new ListenRegistry();
   private readonly persistence: Persistence;
   private queue: QueuedWrite[] = [];
   private scheduled = false;
+  /** Writes queued or being committed, and who waits for that number to fall. */
+  private backlog = 0;
+  private relieved: Array<() => void> = [];
   /** Batches handed to the disk and not yet durable, oldest first, with the id of the newest. */
   private readonly inFlight: AppliedWrite[][] = [];
   private newestCommit = 0;
@@ -91,11 +100,22 @@ export class RealtimeStore {
       queueMicrotask(() => done({ s: 'unavailable', d: 'The server is shutting down' }));
       return;
     }
+    this.backlog++;
     this.queue.push({ spec, auth, done });
     if (!this.scheduled && this.inFlight.length < PIPELINE_DEPTH) {
       this.scheduled = true;
       setImmediate(() => this.flush());
     }
+  }
+
+  /** Too many writes wait: callers should stop taking new ones until `whenRelieved`. */
+  get overloaded(): boolean {
+    return this.backlog >= BACKLOG_LIMIT;
+  }
+
+  /** Runs `fn` once, when the backlog has fallen to half its limit. */
+  whenRelieved(fn: () => void): void {
+    this.relieved.push(fn);
   }
 
   /** May `auth` listen to or get `path`? */
@@ -180,9 +200,11 @@ export class RealtimeStore {
 
   /** Takes a durable batch into the tree, fans it out and answers its writers. */
   private finish(batch: QueuedWrite[], replies: Reply[], applied: AppliedWrite[], err: Error | null): void {
+    this.backlog -= batch.length;
     if (err) {
       console.error(`realtime db: a batch of ${batch.length} writes could not be saved: ${err.message}`);
       for (const queued of batch) answer(queued, { s: 'unavailable', d: 'The write could not be saved' });
+      this.relieve();
       return;
     }
     // Same sets on the same starting tree as when the batch was checked, so the same result.
@@ -191,6 +213,12 @@ export class RealtimeStore {
     for (const write of applied) this.fanOut(write, queries);
     for (const listen of queries) this.pushQueryResult(listen);
     for (let i = 0; i < batch.length; i++) answer(batch[i]!, replies[i]!);
+    this.relieve();
+  }
+
+  private relieve(): void {
+    if (this.relieved.length === 0 || this.backlog > BACKLOG_LIMIT / 2) return;
+    for (const fn of this.relieved.splice(0)) fn();
   }
 
   private apply(

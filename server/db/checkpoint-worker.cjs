@@ -1,0 +1,52 @@
+// Copies committed pages from the write-ahead log into the database file on its own thread,
+// so no commit waits for a checkpoint (the commit worker's automatic checkpoints are off).
+//
+// Shared status words (workerData.status): COMMITS, bumped by the commit worker after each
+// commit; STOP, set by the main thread to end; CLOSED, set here once the file is closed.
+// Passive checkpoints never hold up a commit; only when the log has outgrown LOG_LIMIT
+// pages (the passive ones cannot keep up) does a restarting one make commits wait, so the
+// log stays bounded.
+'use strict';
+const { workerData } = require('node:worker_threads');
+
+const status = new Int32Array(workerData.status);
+const COMMITS = 0;
+const STOP = 1;
+const CLOSED = 2;
+/** Commits arriving within this many ms share one checkpoint. */
+const INTERVAL_MS = 100;
+/** 4 KiB pages: 64 MiB of log. */
+const LOG_LIMIT = 16_384;
+
+let db;
+try {
+  const Database = require(workerData.sqlitePath);
+  db = new Database(workerData.file);
+  db.pragma('synchronous = FULL');
+  // A restarting checkpoint waits this long for the commit in progress to end.
+  db.pragma('busy_timeout = 5000');
+  let checkpointed = Atomics.load(status, COMMITS);
+  while (Atomics.load(status, STOP) === 0) {
+    if (Atomics.load(status, COMMITS) === checkpointed) Atomics.wait(status, COMMITS, checkpointed, 1000);
+    if (Atomics.load(status, STOP) !== 0) break;
+    if (Atomics.load(status, COMMITS) === checkpointed) continue;
+    Atomics.wait(status, STOP, 0, INTERVAL_MS);
+    checkpointed = Atomics.load(status, COMMITS);
+    try {
+      const [{ log, checkpointed: copied }] = db.pragma('wal_checkpoint(PASSIVE)');
+      if (log > LOG_LIMIT && copied < log) db.pragma('wal_checkpoint(RESTART)');
+    } catch (err) {
+      // A busy file is checkpointed next time; the log only grows meanwhile.
+      console.error(`realtime db: checkpoint failed: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  }
+} catch (err) {
+  console.error(`realtime db: checkpoints stopped: ${err instanceof Error ? err.message : String(err)}`);
+} finally {
+  try {
+    db?.close();
+  } finally {
+    Atomics.store(status, CLOSED, 1);
+    Atomics.notify(status, CLOSED);
+  }
+}
