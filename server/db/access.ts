@@ -10,7 +10,7 @@ export interface AuthInfo {
 }
 
 /**
- * `canRead(auth, path, tree)`: may `auth` listen to or get `path`?
+ * `canRead(auth, path, tree, query)`: may `auth` listen to or get `path` with this query?
  * `canWrite(auth, entries, tree, now)`: may `auth` make this set or multi-path update
  * (values resolved, `tree` still holding the data before it), judged as a whole?
  */
@@ -22,7 +22,7 @@ export const ADMIN: AuthInfo = Object.freeze({ uid: 'owner', provider: 'admin', 
 /** `access`, except that the admin identity may read and write everything. */
 export function withAdmin(access: Access): Access {
   return {
-    canRead: (auth, path, tree) => auth === ADMIN || access.canRead(auth, path, tree),
+    canRead: (auth, path, tree, query) => auth === ADMIN || access.canRead(auth, path, tree, query),
     canWrite: (auth, entries, tree, now) => auth === ADMIN || access.canWrite(auth, entries, tree, now),
   };
 }

@@ -314,7 +314,7 @@ export class Connection implements ListenSink {
 
   private revokeDeniedListens(): void {
     for (const [key, listen] of this.listens) {
-      if (this.store.canRead(this.auth, listen.path)) continue;
+      if (this.store.canRead(this.auth, listen.path, listen.query)) continue;
       this.listens.delete(key);
       this.store.removeListen(listen);
       const body: Body = { p: '/' + listen.path.join('/') };
@@ -336,7 +336,7 @@ export class Connection implements ListenSink {
 
   private listen(r: number, body: Body): Promise<void> | void {
     const { path, tag, query } = this.listenTarget(body);
-    if (!this.store.canRead(this.auth, path)) return this.reply(r, DENIED);
+    if (!this.store.canRead(this.auth, path, query)) return this.reply(r, DENIED);
     return this.afterWrites(() => {
       const key = listenKey(path, tag);
       const previous = this.listens.get(key);
@@ -363,7 +363,7 @@ export class Connection implements ListenSink {
   private get(r: number, body: Body): Promise<void> | void {
     const path = parsePath(body['p']);
     const query = parseQuery(body['q']);
-    if (!this.store.canRead(this.auth, path)) return this.reply(r, DENIED);
+    if (!this.store.canRead(this.auth, path, query)) return this.reply(r, DENIED);
     return this.afterWrites(() => this.reply(r, { s: 'ok', d: this.store.read(path, query) }));
   }
 

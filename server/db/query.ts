@@ -1,5 +1,6 @@
 // Filtered listens and reads: ordering, ranges and limits as the SDK's query object describes them.
 import { isBranch, MAX_NAME, MIN_NAME, nameCompare, toJson, type JsonValue, type TreeNode } from '../shared/tree';
+import type { RulesQuery } from '../rules/database';
 import { checkKey, ValidationError } from './validate';
 
 type Index = { kind: 'key' } | { kind: 'value' } | { kind: 'priority' } | { kind: 'child'; path: string[] };
@@ -87,6 +88,27 @@ export function parseQuery(raw: unknown): QuerySpec {
     throw new ValidationError('Query "vf" without a limit');
   }
   return { index, start, end, limit, filters: start !== null || end !== null || limit !== null };
+}
+
+/** `spec` as `.read` rules see it (`query.*`); an equal start and end is `equalTo`. */
+export function rulesQuery(spec: QuerySpec | null): RulesQuery {
+  const index = spec?.index.kind ?? null;
+  const start = spec?.start ?? null;
+  const end = spec?.end ?? null;
+  const bound = (b: Bound | null) => (b === null || !isIndexValue(b.value) ? null : b.value);
+  const equal =
+    start !== null && end !== null && start.inclusive && end.inclusive && compareValues(start.value, end.value) === 0;
+  return {
+    orderByKey: index === 'key',
+    orderByPriority: index === 'priority' && spec!.filters,
+    orderByValue: index === 'value',
+    orderByChild: spec?.index.kind === 'child' ? spec.index.path.join('/') : null,
+    startAt: bound(start),
+    endAt: bound(end),
+    equalTo: equal ? bound(start) : null,
+    limitToFirst: spec?.limit && !spec.limit.fromRight ? spec.limit.count : null,
+    limitToLast: spec?.limit?.fromRight ? spec.limit.count : null,
+  };
 }
 
 // null < false < true < numbers < strings < objects.

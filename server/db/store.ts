@@ -3,7 +3,7 @@ import type { Access, AuthInfo } from './access';
 import { ListenRegistry, type Listen, type ListenSink } from './listeners';
 import { Persistence, type RowOps } from './persistence';
 import { push, type Reply } from './protocol';
-import { evaluateQuery, type QuerySpec } from './query';
+import { evaluateQuery, rulesQuery, type QuerySpec } from './query';
 import {
   fromJson,
   hashNode,
@@ -118,9 +118,9 @@ export class RealtimeStore {
     this.relieved.push(fn);
   }
 
-  /** May `auth` listen to or get `path`? */
-  canRead(auth: AuthInfo | null, path: Path): boolean {
-    return this.access.canRead(auth, path, this.tree);
+  /** May `auth` listen to or get `path` with `query`? */
+  canRead(auth: AuthInfo | null, path: Path, query: QuerySpec | null): boolean {
+    return this.access.canRead(auth, path, this.tree, rulesQuery(query));
   }
 
   /** May `auth` make this write now, judged against the current tree (server values resolved as of `now`)? */

@@ -1,9 +1,11 @@
 // The realtime database's rules (database.rules.json): loaded and checked once, then
 // evaluated for every listen, read and write.
+import { stripComments } from 'jsonc-parser';
 import { fromJson, type JsonValue, type Path, type TreeNode } from '../shared/tree';
 import { lineCol, RulesLoadError } from './errors';
 import { arity, compile, EvaluationError, holds, mapMember, stringArg, type Compiled, type Host } from './evaluate';
 import { parseExpression, walk, type Expr } from './expr';
+import { checkRuleType } from './types';
 import { Overlay, Snapshot, type NodeSource } from './snapshot';
 
 /** The caller as rules see it (`auth`): null when not signed in. */
@@ -12,6 +14,34 @@ export interface RulesAuth {
   provider: string;
   token: Record<string, unknown>;
 }
+
+type QueryValue = string | number | boolean | null;
+
+/** A read's query as `.read` rules see it (`query.*`). */
+export interface RulesQuery {
+  orderByKey: boolean;
+  orderByPriority: boolean;
+  orderByValue: boolean;
+  orderByChild: string | null;
+  startAt: QueryValue;
+  endAt: QueryValue;
+  equalTo: QueryValue;
+  limitToFirst: number | null;
+  limitToLast: number | null;
+}
+
+/** What `query` is for a read without ordering, ranges or limits. */
+export const PLAIN_READ: RulesQuery = Object.freeze({
+  orderByKey: false,
+  orderByPriority: false,
+  orderByValue: false,
+  orderByChild: null,
+  startAt: null,
+  endAt: null,
+  equalTo: null,
+  limitToFirst: null,
+  limitToLast: null,
+});
 
 /** One written path with its resolved new value (null deletes). */
 export interface WriteEntry {
@@ -58,23 +88,31 @@ export class DatabaseRules {
 
   /** Parses and checks a rules file; throws `RulesLoadError` naming what is wrong. */
   static parse(text: string, file = 'database.rules.json'): DatabaseRules {
+    // Comments become spaces, so offsets and lines stay those of the file.
+    const stripped = stripComments(text, ' ');
     let json: unknown;
     try {
-      json = JSON.parse(text);
+      json = JSON.parse(stripped);
     } catch (err) {
-      throw new RulesLoadError(`not valid JSON: ${(err as Error).message}`, { file });
+      const message = (err as Error).message;
+      const at = /position (\d+)/.exec(message);
+      const line = at ? lineCol(stripped, Number(at[1])).line : undefined;
+      throw new RulesLoadError(`not valid JSON (with // and /* */ comments): ${message}`, { file, line });
     }
     if (!isObject(json) || !isObject(json['rules']))
       throw new RulesLoadError('the file must be an object with a "rules" object', { file });
     for (const key of Object.keys(json)) {
       if (key !== 'rules') throw new RulesLoadError(`top-level key "${key}" is not supported (only "rules")`, { file });
     }
-    return new DatabaseRules(compileNode(json['rules'], ['rules'], [], { text, file }));
+    return new DatabaseRules(compileNode(json['rules'], ['rules'], [], { text: stripped, file }));
   }
 
-  /** Listens and reads: allowed when a `.read` at or above `path` holds (rules are not filters). */
-  canRead(auth: RulesAuth | null, path: Path, tree: NodeSource): boolean {
-    const ctx = new Context(auth, tree, tree, Date.now());
+  /**
+   * Listens and reads: allowed when a `.read` at or above `path` holds (rules are not
+   * filters); `query` is what the read asks for, which `.read` rules may look at.
+   */
+  canRead(auth: RulesAuth | null, path: Path, tree: NodeSource, query: RulesQuery = PLAIN_READ): boolean {
+    const ctx = new Context(auth, tree, tree, Date.now(), query);
     return this.grants('read', ctx, path, undefined);
   }
 
@@ -85,7 +123,7 @@ export class DatabaseRules {
    */
   canWrite(auth: RulesAuth | null, entries: readonly WriteEntry[], tree: NodeSource, now = Date.now()): boolean {
     const nodes = entries.map((e) => ({ path: e.path, node: e.node !== undefined ? e.node : fromJson(e.value) }));
-    const ctx = new Context(auth, tree, new Overlay(tree, nodes), now);
+    const ctx = new Context(auth, tree, new Overlay(tree, nodes), now, PLAIN_READ);
     for (const entry of nodes) if (!this.grants('write', ctx, entry.path, entry.node)) return false;
     const checkedAncestors = nodes.length > 1 ? new Set<string>() : null;
     for (const entry of nodes) {
@@ -174,6 +212,7 @@ class Context {
     readonly oldTree: NodeSource,
     readonly newTree: NodeSource,
     readonly now: number,
+    readonly query: RulesQuery,
   ) {
     this.oldRoot = new Snapshot(oldTree, []);
     this.authValue = auth === null ? null : { uid: auth.uid, provider: auth.provider, token: auth.token };
@@ -209,6 +248,8 @@ class RuleHost implements Host {
         return (this.dataSnap ??= new Snapshot(this.ctx.oldTree, this.path));
       case 'newData':
         return this.newData();
+      case 'query':
+        return this.ctx.query;
       default: {
         for (let v = this.vars; v !== null; v = v.up) if (v.name === name) return v.value;
         throw new EvaluationError(`unknown variable ${name}`);
@@ -217,6 +258,8 @@ class RuleHost implements Host {
   }
 
   member(obj: unknown, name: string): unknown {
+    // A property of null is null (`auth.uid` when signed out), and evaluation goes on.
+    if (obj === null) return null;
     if (typeof obj === 'string') {
       if (name === 'length') return obj.length;
       throw new EvaluationError(`strings have no property "${name}"`);
@@ -373,15 +416,17 @@ function compileRule(value: unknown, where: string[], kind: string, vars: string
       file: src.file,
     });
   const allowed = new Set([...BASE_VARIABLES, ...vars]);
-  if (kind !== '.read') allowed.add('newData');
+  allowed.add(kind === '.read' ? 'query' : 'newData');
   try {
     const expr = parseExpression(value, 'database', allowed);
     checkMethods(expr);
+    checkRuleType(expr);
     return expr;
   } catch (err) {
     if (!(err instanceof RulesLoadError)) throw err;
     let reason = err.reason;
     if (kind === '.read' && /"newData"/.test(reason)) reason = 'newData cannot be used in .read rules';
+    if (kind !== '.read' && /"query"/.test(reason)) reason = `query can only be used in .read rules, not in ${kind}`;
     throw new RulesLoadError(`${where.join('/')}: ${reason} (column ${err.pos + 1} of the expression)`, {
       file: src.file,
       line: lineOf(src, value),

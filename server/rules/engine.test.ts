@@ -83,10 +83,8 @@ describe('database rules: expressions', () => {
     ["data.child('n').val().length == 1", false],
     ["data.child('missing').val().length == 0", false],
     ['root.parent().val() == null', false],
-    ["'a' && true", false],
     ['data.val() == data.val()', false],
     ["data.child('n').val() / 0 == 1", false],
-    ['data.child(5).exists()', false],
   ])('%s is %s', (expr, expected) => {
     const r = rules({ items: { $key: { '.read': expr } } });
     expect(r.canRead(alice, ['items', 'a'], tree)).toBe(expected);
@@ -178,7 +176,11 @@ describe('database rules: refused constructs', () => {
       /a rule must be a boolean or an expression string/,
     ],
     ['newData in .read', '{"rules": {".read": "newData.exists()"}}', /newData cannot be used in \.read rules/],
-    ['query', '{"rules": {".read": "query.orderByKey"}}', /the variable "query" is not supported/],
+    [
+      'query outside .read',
+      '{"rules": {".write": "query.orderByKey"}}',
+      /query can only be used in \.read rules, not in \.write/,
+    ],
     ['an unbound $ variable', '{"rules": {"a": {".read": "$id == \'x\'"}}}', /the variable "\$id" is not supported/],
     ['an unknown method', '{"rules": {".read": "data.size() > 1"}}', /the method size\(\) is not supported/],
     ['a function call', '{"rules": {".read": "isOwner(auth)"}}', /function calls are not supported/],
@@ -377,9 +379,9 @@ describe('loading the rules files', () => {
     const dir = makeTempDir();
     try {
       const database = path.join(dir, 'database.rules.json');
-      fs.writeFileSync(database, '{\n  "rules": {\n    ".read": "query.limitToFirst <= 10"\n  }\n}\n');
+      fs.writeFileSync(database, '{\n  "rules": {\n    ".validate": "query.limitToFirst <= 10"\n  }\n}\n');
       expect(() => loadRules({ database })).toThrow(
-        `${database}:3: rules/.read: the variable "query" is not supported here (column 1 of the expression)`,
+        `${database}:3: rules/.validate: query can only be used in .read rules, not in .validate (column 1 of the expression)`,
       );
       const storage = path.join(dir, 'storage.rules');
       fs.writeFileSync(

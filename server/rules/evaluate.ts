@@ -76,9 +76,9 @@ function operate(op: BinaryOp, l: unknown, r: unknown): unknown {
   }
 }
 
+// A result that is not a finite number (1/0, 0/0, overflow) is NaN, which equals nothing.
 function finite(n: number): number {
-  if (!Number.isFinite(n)) throw new EvaluationError('arithmetic result is not a finite number');
-  return n;
+  return Number.isFinite(n) ? n : NaN;
 }
 
 function isPrimitive(v: unknown): v is string | number | boolean | null {

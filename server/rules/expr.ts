@@ -3,6 +3,7 @@
 // refused at load time with the construct named.
 
 import { RulesLoadError } from './errors';
+import { rulesRegex } from './regex';
 
 /** A construct outside the language at `pos` in the expression; the loader adds the file place. */
 function syntaxError(message: string, pos: number): RulesLoadError {
@@ -174,14 +175,11 @@ function readRegex(src: string, start: number): { re: RegExp; end: number } {
   if (i >= src.length) throw syntaxError('unterminated regular expression', start);
   const body = src.slice(start + 1, i);
   const flags = /^[A-Za-z]*/.exec(src.slice(i + 1))![0];
-  if (flags !== '' && flags !== 'i')
-    throw syntaxError(`regular expression flag "${flags}" is not supported (only "i")`, i + 1);
-  if (/\(\?[=!<]/.test(body)) throw syntaxError('lookaround in regular expressions is not supported', start);
-  if (/\\[1-9]/.test(body)) throw syntaxError('back-references in regular expressions are not supported', start);
   try {
-    return { re: new RegExp(body, flags), end: i + 1 + flags.length };
+    return { re: rulesRegex(body, flags), end: i + 1 + flags.length };
   } catch (err) {
-    throw syntaxError(`invalid regular expression: ${(err as Error).message}`, start);
+    if (err instanceof RulesLoadError) throw syntaxError(err.reason, start + 1 + err.pos);
+    throw err;
   }
 }
 
