@@ -1,7 +1,15 @@
+import { Injector } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 
-import { CollectingDiagnostics, FakeCamera, MemoryFileStorage, provideTestPlatform } from '../platform/testing';
-import { PictureService } from './picture.service';
+import {
+  CollectingDiagnostics,
+  FakeCamera,
+  FakeStorageError,
+  MemoryFileStorage,
+  provideTestPlatform,
+} from '../platform/testing';
+import { MonotonicClock } from '../shared/clock';
+import { NAME_RETRIES, PictureService } from './picture.service';
 
 describe('PictureService', () => {
   let pictures: PictureService;
@@ -38,12 +46,8 @@ describe('PictureService', () => {
     const pending = pictures.capture('camera');
     now.mockReturnValue(1766481060123);
     const picture = await pending;
-    expect(picture).toMatchObject({
-      dataUrl: 'data:image/jpeg;base64,/9j/4AAQSkZJRg==',
-      id: 1766481060123,
-      path: 'pictures/1766481060123.jpg',
-    });
-    await picture!.upload;
+    expect(picture).toMatchObject({ dataUrl: 'data:image/jpeg;base64,/9j/4AAQSkZJRg==', id: 1766481060123 });
+    expect(await picture!.upload).toMatchObject({ id: 1766481060123, path: 'pictures/1766481060123.jpg' });
     expect(files.uploads).toEqual([
       { path: 'pictures/1766481060123.jpg', dataUrl: 'data:image/jpeg;base64,/9j/4AAQSkZJRg==' },
     ]);
@@ -56,6 +60,59 @@ describe('PictureService', () => {
     const urls = await Promise.all([pictures.captureUrl('camera'), pictures.captureUrl('album')]);
     expect(urls).toEqual([files.urlFor('pictures/1766481000000.jpg'), files.urlFor('pictures/1766481000001.jpg')]);
     expect(files.files.get('pictures/1766481000001.jpg')).toBe('data:image/jpeg;base64,BBBB');
+  });
+
+  describe('two phones picking the same millisecond', () => {
+    const T = 1766481000000;
+    // A second phone: its own service and clock, the same file storage.
+    const otherPhone = () =>
+      Injector.create({
+        providers: [{ provide: MonotonicClock, useClass: MonotonicClock }, PictureService],
+        parent: TestBed.inject(Injector),
+      }).get(PictureService);
+
+    it('keep both pictures: the later upload takes the next millisecond', async () => {
+      vi.spyOn(Date, 'now').mockReturnValue(T);
+      camera.nextPicture('AAAA');
+      camera.nextPicture('BBBB');
+      const urls = await Promise.all([pictures.captureUrl('camera'), otherPhone().captureUrl('camera')]);
+      expect(urls).toEqual([files.urlFor(`pictures/${T}.jpg`), files.urlFor(`pictures/${T + 1}.jpg`)]);
+      expect(files.uploads.map((u) => u.path)).toEqual([
+        `pictures/${T}.jpg`,
+        `pictures/${T}.jpg`,
+        `pictures/${T + 1}.jpg`,
+      ]);
+      expect(files.files.get(`pictures/${T}.jpg`)).toBe('data:image/jpeg;base64,AAAA');
+      expect(files.files.get(`pictures/${T + 1}.jpg`)).toBe('data:image/jpeg;base64,BBBB');
+    });
+
+    it('skip every taken millisecond, and then this phone names its next picture after it', async () => {
+      vi.spyOn(Date, 'now').mockReturnValue(T);
+      for (const id of [T, T + 1, T + 2]) files.files.set(`pictures/${id}.jpg`, 'data:image/jpeg;base64,OTRO');
+      camera.nextPicture('AAAA');
+      const picture = await pictures.capture('album');
+      expect(picture!.id).toBe(T);
+      expect(await picture!.upload).toMatchObject({ id: T + 3, path: `pictures/${T + 3}.jpg` });
+      camera.nextPicture('BBBB');
+      expect((await pictures.capture('album'))!.id).toBe(T + 4);
+      expect(files.files.get(`pictures/${T}.jpg`)).toBe('data:image/jpeg;base64,OTRO');
+    });
+
+    it(`give up after ${NAME_RETRIES} later milliseconds, failing with the refusal`, async () => {
+      vi.spyOn(Date, 'now').mockReturnValue(T);
+      for (let i = 0; i <= NAME_RETRIES; i++) files.files.set(`pictures/${T + i}.jpg`, 'data:image/jpeg;base64,OTRO');
+      camera.nextPicture('AAAA');
+      await expect(pictures.captureUrl('camera')).rejects.toMatchObject({ code: 'storage/unauthorized' });
+      expect(files.uploads).toHaveLength(NAME_RETRIES + 1);
+      expect(files.files.get(`pictures/${T}.jpg`)).toBe('data:image/jpeg;base64,OTRO');
+    });
+
+    it('do not retry an upload that failed for another reason', async () => {
+      camera.nextPicture('AAAA');
+      files.failNextUpload(new FakeStorageError('storage/retry-limit-exceeded'));
+      await expect(pictures.captureUrl('camera')).rejects.toMatchObject({ code: 'storage/retry-limit-exceeded' });
+      expect(files.uploads).toHaveLength(1);
+    });
   });
 
   it.each([

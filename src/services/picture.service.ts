@@ -10,13 +10,26 @@ import { describeFailure } from '../shared/failures';
 export interface CapturedPicture {
   /** "data:image/jpeg;base64," + the camera's base64 text; can be shown at once. */
   dataUrl: string;
-  /** The time in ms when the capture returned; names the file. */
+  /** The time in ms when the capture returned; names the file unless that name is taken. */
   id: number;
-  /** Storage path of the file, "pictures/" + id + ".jpg". */
-  path: string;
-  /** Completes with the upload's result, or fails. */
-  upload: Promise<unknown>;
+  /** Completes with the file as stored, or fails. */
+  upload: Promise<UploadedPicture>;
 }
+
+/** A stored picture file: its id (later than the capture's when that name was taken). */
+export interface UploadedPicture {
+  id: number;
+  /** "pictures/" + id + ".jpg". */
+  path: string;
+  /** The upload's result. */
+  result: unknown;
+}
+
+/**
+ * How many later milliseconds an upload tries when its name is taken: the storage rules
+ * refuse to replace a file, so two phones that picked the same millisecond both keep theirs.
+ */
+export const NAME_RETRIES = 4;
 
 /** Capture options of every screen; "camera" uses the camera, any other source the album. */
 export function captureOptions(source: string): CaptureOptions {
@@ -53,9 +66,8 @@ export class PictureService {
       const base64 = await this.camera.getPicture(captureOptions(source));
       const dataUrl = 'data:image/jpeg;base64,' + base64;
       const id = this.clock.now();
-      const path = picturePath(id);
-      const upload = this.files.uploadDataUrl(path, dataUrl);
-      return { dataUrl, id, path, upload };
+      const first = this.files.uploadDataUrl(picturePath(id), dataUrl);
+      return { dataUrl, id, upload: this.uploaded(first, id, dataUrl, NAME_RETRIES) };
     } catch (error) {
       this.diagnostics.line(describeFailure(error));
       return null;
@@ -69,12 +81,34 @@ export class PictureService {
   async captureUrl(source: string): Promise<string | null> {
     const picture = await this.capture(source);
     if (picture === null) return null;
-    await picture.upload;
-    return this.files.downloadUrl(picture.path);
+    const { path } = await picture.upload;
+    return this.files.downloadUrl(path);
   }
 
   /** The public URL of the picture with this id. */
   downloadUrl(id: number): Promise<string> {
     return this.files.downloadUrl(picturePath(id));
   }
+
+  // A refused upload whose name is taken tries the next free millisecond, a few times.
+  private async uploaded(
+    attempt: Promise<unknown>,
+    id: number,
+    dataUrl: string,
+    retries: number,
+  ): Promise<UploadedPicture> {
+    try {
+      return { id, path: picturePath(id), result: await attempt };
+    } catch (error) {
+      if (retries === 0 || !nameTaken(error)) throw error;
+      const next = this.clock.now();
+      return this.uploaded(this.files.uploadDataUrl(picturePath(next), dataUrl), next, dataUrl, retries - 1);
+    }
+  }
+}
+
+// The storage rules refuse a taken name with this code; an upload they refuse for another
+// reason gets it too, and then the bounded retries end it.
+function nameTaken(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === 'storage/unauthorized';
 }

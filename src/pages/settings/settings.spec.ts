@@ -131,6 +131,8 @@ describe('SettingsPage', () => {
   });
 
   describe('takePicture', () => {
+    afterEach(() => vi.restoreAllMocks());
+
     it('shows the picture at once, names it and starts its upload, logging the result', async () => {
       const { page, fixture } = await open();
       const before = Date.now();
@@ -163,6 +165,21 @@ describe('SettingsPage', () => {
       expect(page.currentPictureId).toBe(id);
       expect(files.uploads).toHaveLength(1);
       expect(diagnostics.lines).toEqual(['User cancelled photos app', 'Unable to access camera']);
+    });
+
+    it("a name another phone took moves the file, and the save stores that file's URL", async () => {
+      const { page } = await open();
+      const now = 1766481000000;
+      vi.spyOn(Date, 'now').mockReturnValue(now);
+      files.files.set(`pictures/${now}.jpg`, 'data:image/jpeg;base64,OTRO');
+      await takeAlbumPicture(page);
+      expect(page.currentPictureId).toBe(now + 1);
+      expect(diagnostics.lines).toEqual([`Upload complete: pictures/${now + 1}.jpg`]);
+
+      page.saveSettings();
+      await settle();
+      expect(store.read(`users/${UID}/profile_picture`)).toBe(storedUrl(now + 1));
+      expect(files.files.get(`pictures/${now}.jpg`)).toBe('data:image/jpeg;base64,OTRO');
     });
 
     it('a failed upload reaches the failure handler and leaves the preview', async () => {

@@ -136,7 +136,11 @@ export class SettingsPage {
     this.taken = picture.dataUrl;
     this.picture.set(picture.dataUrl);
     this.currentPictureId = picture.id;
-    picture.upload.then((result) => this.diagnostics.line(uploadLine(picture.path, result)), this.failures.handle);
+    picture.upload.then((uploaded) => {
+      // A taken name put the file at a later millisecond: the save must ask for that one.
+      if (this.currentPictureId === picture.id) this.currentPictureId = uploaded.id;
+      this.diagnostics.line(uploadLine(uploaded.path, uploaded.result));
+    }, this.failures.handle);
   }
 
   /** Without a stored record the screen keeps the session copy and shows the default avatar. */

@@ -22,7 +22,7 @@ export interface HeldUpload {
   fail(error?: Error): void;
 }
 
-/** File storage in memory. Uploads complete on their own unless held. */
+/** File storage in memory, create-only like the real one. Uploads complete on their own unless held. */
 export class MemoryFileStorage extends FileStorage {
   /** Stored files: path -> the data URL uploaded there. */
   readonly files = new Map<string, string>();
@@ -40,6 +40,8 @@ export class MemoryFileStorage extends FileStorage {
     return new Promise((resolve, reject) => {
       const settle = (error?: Error) => {
         if (error) return reject(error);
+        // Create only, as the storage rules have it: a taken name is refused.
+        if (this.files.has(path)) return reject(new FakeStorageError('storage/unauthorized'));
         this.files.set(path, dataUrl);
         resolve({ fullPath: path });
       };
@@ -82,7 +84,7 @@ export class MemoryFileStorage extends FileStorage {
   }
 
   /** The next upload fails with `error`. */
-  failNextUpload(error: Error = new FakeStorageError('storage/unauthorized')): void {
+  failNextUpload(error: Error = new FakeStorageError('storage/unknown')): void {
     this.uploadFailure = error;
   }
 
