@@ -6,10 +6,12 @@ import {
   deleteUser,
   signInWithEmailAndPassword,
   signOut,
+  updateEmail,
   updatePassword,
   type Auth,
+  type User,
 } from 'firebase/auth';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { loadOrCreateSecret } from './secret';
 import {
   codeOf,
@@ -21,6 +23,7 @@ import {
   type Backend,
   type Client,
 } from './test-server';
+import { RECENT_SIGN_IN_SECONDS } from './routes';
 import { LOCK_MS, MAX_FAILURES, SignInThrottle } from './throttle';
 import { TokenSigner } from './tokens';
 
@@ -102,6 +105,16 @@ describe('accounts through the SDK', () => {
       ['unknown address', (a) => signInWithEmailAndPassword(a, fresh('nobody'), 'secret1'), 'auth/invalid-credential'],
       ['sign in without password', (a) => signInWithEmailAndPassword(a, taken, ''), 'auth/missing-password'],
       ['sign in with invalid address', (a) => signInWithEmailAndPassword(a, 'a@@b', 'secret1'), 'auth/invalid-email'],
+      ...['\uFFFD', '\u0085', '\u007F', '\uD800'].map((c): [string, (a: Auth) => Promise<unknown>, string] => [
+        `address holding U+${c.charCodeAt(0).toString(16).toUpperCase()}`,
+        (a) => createUserWithEmailAndPassword(a, `ana${c}@example.com`, 'secret1'),
+        'auth/invalid-email',
+      ]),
+      [
+        'address with a Kelvin sign for a k',
+        (a) => createUserWithEmailAndPassword(a, 'ana@\u212Aa.com', 'secret1'),
+        'auth/invalid-email',
+      ],
     ];
     for (const [label, op, code] of cases) {
       expect([label, await codeOf(op(client.auth))]).toEqual([label, code]);
@@ -161,6 +174,94 @@ describe('accounts through the SDK', () => {
     // Other addresses are unaffected.
     const other = fresh('unlocked');
     await createUserWithEmailAndPassword(client.auth, other, 'secret1');
+  });
+});
+
+describe('account changes that need a recent sign-in', () => {
+  beforeAll(() => {
+    client = connectClient(backend);
+  });
+  afterAll(() => client.close());
+  afterEach(async () => {
+    vi.useRealTimers();
+    await signOut(client.auth);
+  });
+
+  // The server runs in this process, so one fake clock ages the sign-in for both sides.
+  const ageSignIn = (seconds: number) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + seconds * 1000);
+  };
+  const changes: Array<[string, (user: User) => Promise<unknown>]> = [
+    ['a password change', (user) => updatePassword(user, 'secret2')],
+    ['an address change', (user) => updateEmail(user, fresh('moved'))],
+    ['deleting the account', (user) => deleteUser(user)],
+  ];
+
+  it.each(
+    changes.flatMap(([name, change]) => [
+      { name, change, age: RECENT_SIGN_IN_SECONDS - 5, expected: 'ok' },
+      { name, change, age: RECENT_SIGN_IN_SECONDS + 5, expected: 'auth/requires-recent-login' },
+    ]),
+  )('$name, $age s after signing in: $expected', async ({ change, age, expected }) => {
+    const email = fresh('recent');
+    const { user } = await createUserWithEmailAndPassword(client.auth, email, 'secret1');
+    ageSignIn(age);
+    const outcome = await change(user).then(
+      () => 'ok',
+      (e: { code: string }) => e.code,
+    );
+    expect(outcome).toBe(expected);
+    if (expected === 'ok') return;
+    // Refused: the account is as it was.
+    vi.useRealTimers();
+    const again = await signInWithEmailAndPassword(client.auth, email, 'secret1');
+    expect(again.user.uid).toBe(user.uid);
+  });
+
+  it('a refreshed token keeps its old sign-in time; signing in again is what helps', async () => {
+    const email = fresh('stale');
+    const { user } = await createUserWithEmailAndPassword(client.auth, email, 'secret1');
+    ageSignIn(RECENT_SIGN_IN_SECONDS + 60);
+    await user.getIdToken(true);
+    expect(await codeOf(updatePassword(user, 'secret2'))).toBe('auth/requires-recent-login');
+    const again = await signInWithEmailAndPassword(client.auth, email, 'secret1');
+    await updatePassword(again.user, 'secret2');
+  });
+});
+
+describe('new credentials end the other sessions', () => {
+  const lookup = (idToken: string) =>
+    request(backend, 'POST', '/identitytoolkit.googleapis.com/v1/accounts:lookup?key=k', {
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ idToken }),
+    });
+
+  it.each<[string, (user: User) => Promise<unknown>]>([
+    ['a password change', (user) => updatePassword(user, 'secret2')],
+    ['an address change', (user) => updateEmail(user, fresh('renamed'))],
+  ])('%s revokes every refresh token but the one it returns', async (_, change) => {
+    const email = fresh('sessions');
+    const [changer, phone, tablet] = [connectClient(backend), connectClient(backend), connectClient(backend)];
+    try {
+      const { user } = await createUserWithEmailAndPassword(changer.auth, email, 'secret1');
+      const others = [
+        (await signInWithEmailAndPassword(phone.auth, email, 'secret1')).user,
+        (await signInWithEmailAndPassword(tablet.auth, email, 'secret1')).user,
+      ];
+      const oldIdToken = await others[0]!.getIdToken();
+      // Sessions are ended by the second: let the next one begin.
+      await new Promise((r) => setTimeout(r, 1100));
+      await change(user);
+
+      for (const other of others) expect(await codeOf(other.getIdToken(true))).toBe('auth/user-token-expired');
+      expect((await lookup(oldIdToken)).json).toMatchObject({ error: { message: 'TOKEN_EXPIRED' } });
+      const kept = await user.getIdToken(true);
+      expect(backend.auth.verifyIdToken(kept)?.claims['email']).toBe(user.email);
+      expect((await lookup(kept)).status).toBe(200);
+    } finally {
+      await Promise.all([changer.close(), phone.close(), tablet.close()]);
+    }
   });
 });
 

@@ -11,6 +11,8 @@ import { hashRefreshToken, ID_TOKEN_SECONDS, newRefreshToken, nowSeconds, type T
 export const MAX_AUTH_BODY_BYTES = 1024 * 1024;
 const MAX_EMAIL_CHARS = 254;
 const MIN_PASSWORD_CHARS = 6;
+/** How old a sign-in may be for changing the password or address, or deleting the account. */
+export const RECENT_SIGN_IN_SECONDS = 5 * 60;
 
 const ACCOUNTS_PREFIX = '/identitytoolkit.googleapis.com/v1/accounts:';
 const TOKEN_PATH = '/securetoken.googleapis.com/v1/token';
@@ -144,14 +146,16 @@ export class AuthRoutes {
   }
 
   private lookup(body: Body): object {
-    const account = this.accountForToken(body);
+    const { account } = this.accountForToken(body);
     return { kind: 'identitytoolkit#GetAccountInfoResponse', users: [userInfo(account)] };
   }
 
   private async update(body: Body): Promise<object> {
-    const account = this.accountForToken(body);
+    const { account, authTime } = this.accountForToken(body);
     const email = optionalString(body, 'email');
     const password = optionalString(body, 'password');
+    // A stolen session must not be enough to take the account over.
+    if (email !== undefined || password !== undefined) requireRecentSignIn(authTime);
     const displayName = optionalString(body, 'displayName');
     const photoUrl = optionalString(body, 'photoUrl');
     const deleteAttribute = optionalStringList(body, 'deleteAttribute');
@@ -177,17 +181,20 @@ export class AuthRoutes {
       checkStrength(password);
       next.passwordHash = await hashPassword(password);
       next.passwordUpdatedAt = Date.now();
-      next.validSince = nowSeconds();
     }
+    // New credentials end every other session: older refresh tokens (which would go on
+    // minting tokens for this account) and, on these routes, older ID tokens. The session
+    // made below, after the revocation, is the one that stays.
+    const credentialsChanged = password !== undefined || next.email !== account.email;
+    if (credentialsChanged) next.validSince = nowSeconds();
     // The account may have changed or gone while the password was hashed.
     if (!this.store.byUid(account.uid)) throw new AuthError('USER_NOT_FOUND');
     try {
-      this.store.update(next, password !== undefined);
+      this.store.update(next, credentialsChanged);
     } catch (err) {
       if (err instanceof EmailTakenError) throw new AuthError('EMAIL_EXISTS');
       throw err;
     }
-    const credentialsChanged = password !== undefined || next.email !== account.email;
     return {
       kind: 'identitytoolkit#SetAccountInfoResponse',
       ...userInfo(next),
@@ -196,7 +203,8 @@ export class AuthRoutes {
   }
 
   private remove(body: Body): object {
-    const account = this.accountForToken(body);
+    const { account, authTime } = this.accountForToken(body);
+    requireRecentSignIn(authTime);
     this.store.remove(account.uid);
     return { kind: 'identitytoolkit#DeleteAccountResponse' };
   }
@@ -223,8 +231,8 @@ export class AuthRoutes {
     };
   }
 
-  /** The live account that the request's `idToken` names. */
-  private accountForToken(body: Body): Account {
+  /** The live account that the request's `idToken` names, and when that session signed in (seconds). */
+  private accountForToken(body: Body): { account: Account; authTime: number } {
     const token = optionalString(body, 'idToken');
     if (!token) throw new AuthError('MISSING_ID_TOKEN');
     const checked = this.signer.check(token);
@@ -234,7 +242,8 @@ export class AuthRoutes {
     const iat = checked.claims['iat'] as number;
     // A password change ends the sessions that were open before it.
     if (iat < account.validSince) throw new AuthError('TOKEN_EXPIRED');
-    return account;
+    const authTime = checked.claims['auth_time'];
+    return { account, authTime: typeof authTime === 'number' ? authTime : 0 };
   }
 
   private newSession(account: Account, authTime: number): { idToken: string; refreshToken: string; expiresIn: string } {
@@ -269,12 +278,21 @@ function userInfo(account: Account): Record<string, unknown> {
   };
 }
 
-/** A format check close to the hosted service's: one `@`, no blanks, a dotted host name. */
+/**
+ * A format check close to the hosted service's: one `@`, no blanks, a dotted host name.
+ * Control characters, lone surrogates and U+FFFD (what invalid UTF-8 decodes to) are refused:
+ * such an address could never be typed, and would not be the one its owner meant.
+ */
 export function isValidEmail(email: string): boolean {
   if (email.length > MAX_EMAIL_CHARS) return false;
-  return /^[^\s@"(),:;<>[\\\]\x00-\x1f\x7f]+@(?:[a-z0-9](?:[a-z0-9-]*[a-z0-9])?\.)*[a-z0-9](?:[a-z0-9-]*[a-z0-9])?$/i.test(
+  // No `i` flag: with `u` it would let the Kelvin sign and the long s pass as host letters.
+  return /^[^\s@"(),:;<>[\\\]\p{Cc}\p{Cs}\uFFFD]+@(?:[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?\.)*[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?$/u.test(
     email,
   );
+}
+
+function requireRecentSignIn(authTime: number): void {
+  if (nowSeconds() - authTime > RECENT_SIGN_IN_SECONDS) throw new AuthError('CREDENTIAL_TOO_OLD_LOGIN_AGAIN');
 }
 
 function normalizeEmail(email: string): string {
