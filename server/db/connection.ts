@@ -20,7 +20,7 @@ import {
 import { parseQuery, type QuerySpec } from './query';
 import type { RealtimeStore, WriteSpec } from './store';
 import { isPrefix } from '../shared/tree';
-import { parseMerge, parsePath, parseWriteValue, ValidationError } from './validate';
+import { parseMerge, parsePath, parseWritePath, parseWriteValue, ValidationError } from './validate';
 
 /** What the auth service reports for a valid ID token. */
 export interface VerifiedIdentity {
@@ -341,7 +341,7 @@ export class Connection implements ListenSink {
       const key = listenKey(path, tag);
       const previous = this.listens.get(key);
       if (previous) this.store.removeListen(previous);
-      const listen: Listen = { sink: this, path, tag, queryObject: body['q'], query, lastSent: null };
+      const listen: Listen = { sink: this, path, tag, queryObject: body['q'], query, view: null };
       this.listens.set(key, listen);
       const value = this.store.addListen(listen);
       const data: Body = { p: '/' + path.join('/'), d: value };
@@ -377,7 +377,7 @@ export class Connection implements ListenSink {
   }
 
   private writeSpec(action: 'p' | 'm', body: Body): WriteSpec {
-    const path = parsePath(body['p']);
+    const path = action === 'p' ? parseWritePath(body['p']) : parsePath(body['p']);
     if (action === 'm') return { kind: 'merge', path, entries: parseMerge(body['d'], path) };
     const hash = body['h'];
     if (hash !== undefined && typeof hash !== 'string') throw new ValidationError('Hash "h" must be a string');

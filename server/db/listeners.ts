@@ -1,7 +1,8 @@
 // Registry of active listens, indexed by path so a write finds the listens it touches
 // (at, above and below the written path) without scanning all of them.
 import type { Path } from '../shared/tree';
-import type { QuerySpec } from './query';
+import type { ChildIndex } from './child-index';
+import type { Post, QuerySpec } from './query';
 
 /** Where pushes for a listen go: one per websocket connection. */
 export interface ListenSink {
@@ -16,73 +17,97 @@ export interface Listen {
   tag: number | null;
   queryObject: unknown;
   query: QuerySpec | null;
-  /** Last result sent for a filtered query, to skip pushes that change nothing. */
-  lastSent: string | null;
+  /** For a filtered query: what its client holds. */
+  view: QueryView | null;
 }
 
-class TrieNode {
-  readonly children = new Map<string, TrieNode>();
-  readonly listens = new Set<Listen>();
+/** The children a filtered query has sent, with the first and last of them in index order. */
+export interface QueryView {
+  names: Set<string>;
+  first: Post | null;
+  last: Post | null;
+}
+
+/** A filtered query: pushed its own tagged results instead of the writes themselves. */
+export function isFiltered(listen: Listen): boolean {
+  return listen.tag !== null && listen.query?.filters === true;
+}
+
+/** One path with listens: plain ones, filtered ones and the child indexes those share. */
+export class Location {
+  readonly plain = new Set<Listen>();
+  /** Filtered queries. */
+  readonly tagged = new Set<Listen>();
+  /** Sorted children under one index, with the number of limited queries using it. */
+  readonly indexes = new Map<string, { index: ChildIndex; users: number }>();
+  readonly children = new Map<string, Location>();
+
+  constructor(readonly path: string[]) {}
+
+  isEmpty(): boolean {
+    return this.plain.size === 0 && this.tagged.size === 0 && this.children.size === 0;
+  }
 }
 
 export class ListenRegistry {
-  private readonly root = new TrieNode();
+  private readonly root = new Location([]);
 
-  add(listen: Listen): void {
+  /** Adds a listen and returns its location. */
+  add(listen: Listen): Location {
     let node = this.root;
     for (const key of listen.path) {
       let next = node.children.get(key);
       if (!next) {
-        next = new TrieNode();
+        next = new Location([...node.path, key]);
         node.children.set(key, next);
       }
       node = next;
     }
-    node.listens.add(listen);
+    (isFiltered(listen) ? node.tagged : node.plain).add(listen);
+    return node;
   }
 
-  remove(listen: Listen): void {
-    const trail: TrieNode[] = [this.root];
+  /** Removes a listen and returns its location (still holding the listen's indexes), if it was there. */
+  remove(listen: Listen): Location | null {
+    const trail: Location[] = [this.root];
     let node = this.root;
     for (const key of listen.path) {
       const next = node.children.get(key);
-      if (!next) return;
+      if (!next) return null;
       trail.push(next);
       node = next;
     }
-    node.listens.delete(listen);
-    for (let i = trail.length - 1; i > 0; i--) {
-      const current = trail[i]!;
-      if (current.listens.size > 0 || current.children.size > 0) break;
+    if (!(isFiltered(listen) ? node.tagged : node.plain).delete(listen)) return null;
+    for (let i = trail.length - 1; i > 0 && trail[i]!.isEmpty(); i--)
       trail[i - 1]!.children.delete(listen.path[i - 1]!);
-    }
+    return node;
   }
 
-  /** Listens at `path` or above it (root first). */
-  atOrAbove(path: Path): Listen[] {
-    const found: Listen[] = [...this.root.listens];
+  /** Locations with listens at `path` or above it, root first. */
+  atOrAbove(path: Path): Location[] {
+    const found: Location[] = [this.root];
     let node = this.root;
     for (const key of path) {
       const next = node.children.get(key);
       if (!next) break;
       node = next;
-      for (const listen of node.listens) found.push(listen);
+      found.push(node);
     }
     return found;
   }
 
-  /** Listens strictly below `path`. */
-  below(path: Path): Listen[] {
-    let node: TrieNode | undefined = this.root;
+  /** Locations strictly below `path`. */
+  below(path: Path): Location[] {
+    let node: Location | undefined = this.root;
     for (const key of path) {
       node = node.children.get(key);
       if (!node) return [];
     }
-    const found: Listen[] = [];
+    const found: Location[] = [];
     const stack = [...node.children.values()];
     while (stack.length > 0) {
       const current = stack.pop()!;
-      for (const listen of current.listens) found.push(listen);
+      found.push(current);
       for (const child of current.children.values()) stack.push(child);
     }
     return found;

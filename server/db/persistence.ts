@@ -1,4 +1,5 @@
-// Durable copy of the tree in SQLite: one row per leaf, keyed by its path. Commits run on
+// Durable copy of the tree in SQLite: one row per leaf, keyed by its path, and one per
+// priority, keyed by the path of its node plus "/.priority". Commits run on
 // a worker thread (commit-worker.cjs), so the fsync of one batch does not stop the main
 // thread from taking the next writes; checkpoints run on another (checkpoint-worker.cjs),
 // so no commit waits for one.
@@ -8,22 +9,37 @@ import path from 'node:path';
 import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import {
-  forEachLeaf,
   isBranch,
+  isPriorityPath,
+  PRIORITY_KEY,
   type Branch,
   type Leaf,
   type Path,
+  type Priority,
   type SetEffect,
   type Tree,
   type TreeNode,
 } from '../shared/tree';
 
 // Row keys are "/k1/k2"; the root is "". Keys never hold "/", so the rows under
-// a path P are exactly the range [P + "/", P + "0") ("0" follows "/").
+// a path P, its priority's included, are exactly the range [P + "/", P + "0") ("0" follows "/").
 function rowKey(keys: Path): string {
   let key = '';
   for (const k of keys) key += '/' + k;
   return key;
+}
+
+const PRIORITY_SUFFIX = '/' + PRIORITY_KEY;
+
+/** Adds the rows of `node` (and the priorities under it) stored at row key `key`. */
+function insertRows(key: string, node: TreeNode, priority: Priority | null, ops: RowOps): void {
+  if (priority !== null) ops.push('i', key + PRIORITY_SUFFIX, JSON.stringify(priority));
+  if (!isBranch(node)) {
+    ops.push('i', key, JSON.stringify(node));
+    return;
+  }
+  const priorities = node.priorities;
+  for (const [child, value] of node) insertRows(key + '/' + child, value, priorities?.get(child) ?? null, ops);
 }
 
 /** Row changes of one batch, in the flat form the commit worker takes. */
@@ -100,11 +116,18 @@ export class Persistence {
       >;
       const root: Branch = new Map();
       const open: Array<{ prefix: string; branch: Branch }> = [{ prefix: '', branch: root }];
+      // Set once every node is in place, so a priority never makes a node of its own.
+      const priorities: Array<{ key: string; priority: Priority }> = [];
+      let rootLeaf: Leaf | null = null;
       for (const [key, text] of rows) {
+        if (key.endsWith(PRIORITY_SUFFIX)) {
+          priorities.push({ key: key.slice(0, -PRIORITY_SUFFIX.length), priority: JSON.parse(text) as Priority });
+          continue;
+        }
         const value = JSON.parse(text) as Leaf;
         if (key === '') {
-          tree.root = value;
-          return;
+          rootLeaf = value;
+          continue;
         }
         while (open.length > 1 && !key.startsWith(open[open.length - 1]!.prefix + '/')) open.pop();
         let { prefix, branch } = open[open.length - 1]!;
@@ -121,23 +144,41 @@ export class Persistence {
         }
         branch.set(keys[keys.length - 1]!, value);
       }
-      tree.root = root.size > 0 ? root : null;
+      tree.root = rootLeaf ?? (root.size > 0 ? root : null);
+      for (const { key, priority } of priorities) {
+        const path = key === '' ? [] : key.slice(1).split('/');
+        tree.set([...path, PRIORITY_KEY], priority);
+      }
     } finally {
       db.close();
     }
   }
 
-  /** Adds the row changes of a set already applied to the memory tree to `ops`. */
-  recordSet(keys: Path, effect: SetEffect, node: TreeNode | null, ops: RowOps): void {
+  /**
+   * Adds the row changes of a set already applied to the memory tree to `ops`: `node`
+   * and `priority` are what now stands at `keys` (for a ".priority" path, the priority).
+   */
+  recordSet(keys: Path, effect: SetEffect, node: TreeNode | null, priority: Priority | null, ops: RowOps): void {
     const key = rowKey(keys);
-    if (effect.leafAncestor) ops.push('d', rowKey(keys.slice(0, effect.leafAncestor.depth)));
-    if (isBranch(effect.old)) ops.push('r', key + '/', key + '0');
-    else if (effect.old !== null) ops.push('d', key);
-    if (node !== null) {
-      forEachLeaf(node, (rel, leaf) => {
-        ops.push('i', key + rowKey(rel), JSON.stringify(leaf));
-      });
+    if (isPriorityPath(keys)) {
+      // A priority needs its node; without one the set changed nothing.
+      if (effect.old === null) return;
+      if (node === null) ops.push('d', key);
+      else ops.push('i', key, JSON.stringify(node));
+      return;
     }
+    if (effect.leafAncestor) ops.push('d', rowKey(keys.slice(0, effect.leafAncestor.depth)));
+    if (isBranch(effect.old)) {
+      ops.push('r', key + '/', key + '0');
+    } else if (effect.old !== null) {
+      ops.push('d', key);
+      if (effect.oldPriority !== null) ops.push('d', key + PRIORITY_SUFFIX);
+    }
+    if (effect.prunedFrom !== null && effect.prunedPriorities.length > 0) {
+      const top = rowKey(keys.slice(0, effect.prunedFrom));
+      ops.push('r', top + '/', top + '0');
+    }
+    if (node !== null) insertRows(key, node, priority, ops);
   }
 
   /**

@@ -102,7 +102,7 @@ describe('fan-out', () => {
     expect((await deep.next(isPush('m', '/u/x'), marks[1])).d['b']).toEqual({ p: '/u/x', d: { y: 1 } });
   });
 
-  it('re-sends a tagged query’s result when it changes, and only then', async () => {
+  it('pushes a tagged query only the children that enter or leave its result, and only when it changes', async () => {
     const writer = await connect('w');
     const reader = await connect('r');
     await writer.request('p', { p: '/list', d: { a: 1, b: 2, c: 3 } });
@@ -110,12 +110,38 @@ describe('fan-out', () => {
     expect(await reader.request('q', { p: '/list', h: '', q: { l: 2, vf: 'r' }, t: 7 })).toMatchObject({ s: 'ok' });
     expect(reader.messages[from]!.msg.d).toEqual({ a: 'd', b: { p: '/list', d: { b: 2, c: 3 }, t: 7 } });
     const mark = reader.messages.length;
+    // Before the window: no push.
     await writer.request('p', { p: '/list/a', d: 10 });
     await writer.request('p', { p: '/list/d', d: 4 });
-    const pushed = await reader.next(isPush('d', '/list'), mark);
-    expect(pushed.d['b']).toEqual({ p: '/list', d: { c: 3, d: 4 }, t: 7 });
+    await writer.request('p', { p: '/list/c', d: 30 });
+    await reader.next(isPush('d', '/list/c'), mark);
+    expect(reader.messages.slice(mark).map((m) => m.msg.d['b'])).toEqual([
+      { p: '/list/b', d: null, t: 7 },
+      { p: '/list/d', d: 4, t: 7 },
+      { p: '/list/c', d: 30, t: 7 },
+    ]);
+  });
+  it('pushes a tagged query every write of one batch, so a child added and removed at once is seen', async () => {
+    const writer = await connect('w');
+    const reader = await connect('r');
+    await writer.request('p', { p: '/list', d: { a: 1, b: 2 } });
+    await reader.request('q', { p: '/list', h: '', q: { l: 2, vf: 'r' }, t: 3 });
+    await reader.request('q', { p: '/list', h: '', q: { sp: 'b', i: '.key' }, t: 4 });
+    const mark = reader.messages.length;
+    // Sent in one go, so the server takes them in one batch.
+    writer.sendFrame(JSON.stringify({ t: 'd', d: { r: 901, a: 'p', b: { p: '/list/x', d: 'x' } } }));
+    writer.sendFrame(JSON.stringify({ t: 'd', d: { r: 902, a: 'p', b: { p: '/list/x', d: null } } }));
+    await writer.next((m) => m.d['r'] === 902);
     await reader.request('s', {});
-    expect(reader.messages.slice(mark).filter((m) => m.msg.d['a'] === 'd')).toHaveLength(1);
+    const pushes = reader.messages.slice(mark).filter((m) => m.msg.d['a'] === 'd');
+    expect(pushes.map((m) => m.msg.d['b'])).toEqual([
+      { p: '/list/a', d: null, t: 3 },
+      { p: '/list/x', d: 'x', t: 3 },
+      { p: '/list/x', d: 'x', t: 4 },
+      { p: '/list/x', d: null, t: 3 },
+      { p: '/list/a', d: 1, t: 3 },
+      { p: '/list/x', d: null, t: 4 },
+    ]);
   });
 });
 

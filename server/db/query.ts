@@ -1,9 +1,18 @@
 // Filtered listens and reads: ordering, ranges and limits as the SDK's query object describes them.
-import { isBranch, MAX_NAME, MIN_NAME, nameCompare, toJson, type JsonValue, type TreeNode } from '../shared/tree';
 import type { RulesQuery } from '../rules/database';
+import {
+  exportJson,
+  isBranch,
+  MAX_NAME,
+  MIN_NAME,
+  nameCompare,
+  type JsonValue,
+  type Priority,
+  type TreeNode,
+} from '../shared/tree';
 import { checkKey, ValidationError } from './validate';
 
-type Index = { kind: 'key' } | { kind: 'value' } | { kind: 'priority' } | { kind: 'child'; path: string[] };
+export type Index = { kind: 'key' } | { kind: 'value' } | { kind: 'priority' } | { kind: 'child'; path: string[] };
 type IndexValue = JsonValue | TreeNode;
 
 interface Bound {
@@ -139,24 +148,31 @@ function childAt(node: TreeNode, path: string[]): TreeNode | null {
   return current;
 }
 
-interface Post {
+/** A child's place under an index: its key and the value it is ordered by. */
+export interface Post {
   name: string;
   value: IndexValue;
 }
 
-function indexValueOf(index: Index, child: TreeNode): IndexValue {
+/** Names an index, so queries ordering the same children the same way can share one. */
+export function indexKey(index: Index): string {
+  return index.kind === 'child' ? 'child:' + index.path.join('/') : index.kind;
+}
+
+export function postOf(index: Index, name: string, child: TreeNode, priority: Priority | null): Post {
   switch (index.kind) {
     case 'value':
-      return child;
+      return { name, value: child };
     case 'child':
-      return childAt(child, index.path);
+      return { name, value: childAt(child, index.path) };
+    case 'priority':
+      return { name, value: priority };
     default:
-      // Priorities are not kept, so every node has a null priority.
-      return null;
+      return { name, value: null };
   }
 }
 
-function comparePosts(index: Index, a: Post, b: Post): number {
+export function comparePosts(index: Index, a: Post, b: Post): number {
   if (index.kind === 'key') return nameCompare(a.name, b.name);
   return compareValues(a.value, b.value) || nameCompare(a.name, b.name);
 }
@@ -165,24 +181,28 @@ function boundPost(index: Index, bound: Bound): Post {
   return index.kind === 'key' ? { name: bound.value as string, value: null } : { name: bound.name, value: bound.value };
 }
 
-/** The children of `node` that `spec` selects, as the JSON the client expects (null when none). */
+/** Is `post` past the start bound (false: before it)? */
+export function afterStart(spec: QuerySpec, post: Post): boolean {
+  if (!spec.start) return true;
+  const c = comparePosts(spec.index, boundPost(spec.index, spec.start), post);
+  return spec.start.inclusive ? c <= 0 : c < 0;
+}
+
+/** Is `post` before the end bound (false: past it)? */
+export function beforeEnd(spec: QuerySpec, post: Post): boolean {
+  if (!spec.end) return true;
+  const c = comparePosts(spec.index, post, boundPost(spec.index, spec.end));
+  return spec.end.inclusive ? c <= 0 : c < 0;
+}
+
+/** The children of `node` that `spec` selects, as the export-form JSON the client expects (null when none). */
 export function evaluateQuery(node: TreeNode | null, spec: QuerySpec): JsonValue {
-  if (!isBranch(node)) return spec.filters ? null : toJson(node);
+  if (!isBranch(node)) return spec.filters ? null : exportJson(node, null);
   const { index } = spec;
-  const start = spec.start && { post: boundPost(index, spec.start), inclusive: spec.start.inclusive };
-  const end = spec.end && { post: boundPost(index, spec.end), inclusive: spec.end.inclusive };
   const selected: Array<{ post: Post; child: TreeNode }> = [];
   for (const [name, child] of node) {
-    const post = { name, value: indexValueOf(index, child) };
-    if (start) {
-      const c = comparePosts(index, start.post, post);
-      if (start.inclusive ? c > 0 : c >= 0) continue;
-    }
-    if (end) {
-      const c = comparePosts(index, post, end.post);
-      if (end.inclusive ? c > 0 : c >= 0) continue;
-    }
-    selected.push({ post, child });
+    const post = postOf(index, name, child, node.priorities?.get(name) ?? null);
+    if (afterStart(spec, post) && beforeEnd(spec, post)) selected.push({ post, child });
   }
   let chosen = selected;
   if (spec.limit && selected.length > spec.limit.count) {
@@ -193,6 +213,6 @@ export function evaluateQuery(node: TreeNode | null, spec: QuerySpec): JsonValue
   }
   if (chosen.length === 0) return null;
   const out: { [key: string]: JsonValue } = Object.create(null);
-  for (const { post, child } of chosen) out[post.name] = toJson(child);
+  for (const { post, child } of chosen) out[post.name] = exportJson(child, node.priorities?.get(post.name) ?? null);
   return out;
 }

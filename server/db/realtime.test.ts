@@ -8,6 +8,8 @@ import {
   increment,
   limitToFirst,
   limitToLast,
+  onChildAdded,
+  onChildRemoved,
   onDisconnect,
   onValue,
   orderByChild,
@@ -258,6 +260,24 @@ describe('queries', () => {
     await last2.until(equals({ m3: 'c', m4: 'd' }));
     await set(ref(a.db, 'msgs/m4'), null);
     await last2.until(equals({ m2: 'b', m3: 'c' }));
+  });
+
+  it('tells a limited listener about a child added and removed by writes that arrive together', async () => {
+    const a = client('alice');
+    await set(ref(a.db, 'feed'), { m1: 'a', m2: 'b' });
+    const b = client('bob');
+    const events: string[] = [];
+    const last2 = query(ref(b.db, 'feed'), limitToLast(2));
+    onChildAdded(last2, (snap) => events.push(`+${snap.key}`));
+    onChildRemoved(last2, (snap) => events.push(`-${snap.key}`));
+    await get(last2);
+    await Promise.all([
+      set(ref(a.db, 'feed/m3'), 'c'),
+      set(ref(a.db, 'feed/m3'), null),
+      set(ref(a.db, 'feed/m4'), 'd'),
+    ]);
+    await expect.poll(() => events.slice(-2)).toEqual(['-m1', '+m4']);
+    expect(events).toEqual(['+m1', '+m2', '-m1', '+m3', '-m3', '+m1', '-m1', '+m4']);
   });
 
   it('orders by value', async () => {

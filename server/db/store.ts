@@ -1,22 +1,27 @@
 // The tree with its durable copy, the write pipeline (group commit) and the fan-out of changes.
 import type { Access, AuthInfo } from './access';
-import { ListenRegistry, type Listen, type ListenSink } from './listeners';
+import { isFiltered, ListenRegistry, type Listen, type ListenSink } from './listeners';
 import { Persistence, type RowOps } from './persistence';
 import { push, type Reply } from './protocol';
 import { evaluateQuery, rulesQuery, type QuerySpec } from './query';
+import { QueryViews } from './query-views';
 import {
+  exportJson,
   fromJson,
   hashNode,
   isPrefix,
+  isPriorityPath,
   pathToString,
+  priorityOf,
   sliceJson,
-  toJson,
   Tree,
   type JsonValue,
   type Path,
+  type Priority,
   type SetEffect,
 } from '../shared/tree';
 import { resolveServerValues, ValidationError, type WriteValue } from './validate';
+import type { WriteEntry } from '../rules/database';
 
 export type WriteSpec =
   | { kind: 'set'; path: string[]; value: WriteValue; hash?: string }
@@ -60,6 +65,7 @@ export const BACKLOG_LIMIT = 16_384;
 export class RealtimeStore {
   private readonly tree = new Tree();
   private readonly listens = new ListenRegistry();
+  private readonly queries = new QueryViews(this.tree);
   private readonly persistence: Persistence;
   private queue: QueuedWrite[] = [];
   private scheduled = false;
@@ -125,30 +131,47 @@ export class RealtimeStore {
 
   /** May `auth` make this write now, judged against the current tree (server values resolved as of `now`)? */
   canWrite(auth: AuthInfo | null, spec: WriteSpec, now: number): boolean {
-    const raw = spec.kind === 'set' ? [{ path: spec.path, value: spec.value }] : spec.entries;
-    const entries = raw.map((entry) => ({
-      path: entry.path,
-      value: resolveServerValues(entry.value, (rel) => this.tree.get([...entry.path, ...rel]), now),
-    }));
-    return this.access.canWrite(auth, entries, this.tree, now);
+    return this.access.canWrite(auth, this.ruleEntries(this.resolve(spec, now)), this.tree, now);
   }
 
-  /** The current value at `path`, filtered by `query` when it filters. */
+  /** The current value at `path` in export form, filtered by `query` when it filters. */
   read(path: Path, query: QuerySpec | null): JsonValue {
     const node = this.tree.get(path);
-    return query?.filters ? evaluateQuery(node, query) : toJson(node);
+    return query?.filters ? evaluateQuery(node, query) : exportJson(node, this.tree.priority(path));
   }
 
   /** Registers a listen and returns the data to send first (for a query: its result). */
   addListen(listen: Listen): JsonValue {
-    this.listens.add(listen);
-    const value = this.read(listen.path, listen.query);
-    if (listen.tag !== null) listen.lastSent = JSON.stringify(value);
-    return value;
+    const location = this.listens.add(listen);
+    return isFiltered(listen) ? this.queries.add(listen, location) : this.read(listen.path, listen.query);
   }
 
   removeListen(listen: Listen): void {
-    this.listens.remove(listen);
+    const location = this.listens.remove(listen);
+    if (location && isFiltered(listen)) this.queries.remove(listen, location);
+  }
+
+  /** The write's entries with server values resolved against the current tree. */
+  private resolve(spec: WriteSpec, now: number): AppliedWrite['entries'] {
+    const raw = spec.kind === 'set' ? [{ path: spec.path, value: spec.value }] : spec.entries;
+    return raw.map((e) => ({
+      path: e.path,
+      value: resolveServerValues(e.value, (rel) => this.tree.get([...e.path, ...rel]), now),
+    }));
+  }
+
+  /**
+   * The entries as rules judge them: a priority is written to its node, so its rules
+   * see the node with its value unchanged.
+   */
+  private ruleEntries(entries: AppliedWrite['entries']): WriteEntry[] {
+    return entries.map(({ path, value }) => {
+      if (!isPriorityPath(path)) return { path, value, node: fromJson(value), priority: priorityOf(value) };
+      const at = path.slice(0, -1);
+      const node = this.tree.get(at);
+      const priority = node === null ? null : (value as Priority | null);
+      return { path: at, value: exportJson(node, priority), node, priority };
+    });
   }
 
   /**
@@ -175,7 +198,7 @@ export class RealtimeStore {
       for (const pending of this.inFlight) {
         for (const write of pending) {
           for (const entry of write.entries)
-            undo.push({ path: entry.path, effect: this.tree.set(entry.path, fromJson(entry.value)) });
+            undo.push({ path: entry.path, effect: this.tree.write(entry.path, entry.value) });
         }
       }
       for (const queued of batch) replies.push(this.apply(queued, now, applied, undo, ops));
@@ -208,10 +231,12 @@ export class RealtimeStore {
       return;
     }
     // Same sets on the same starting tree as when the batch was checked, so the same result.
-    for (const write of applied) for (const entry of write.entries) this.tree.set(entry.path, fromJson(entry.value));
-    const queries = new Set<Listen>();
-    for (const write of applied) this.fanOut(write, queries);
-    for (const listen of queries) this.pushQueryResult(listen);
+    // Each write is fanned out before the next is applied, so every listener sees each one.
+    for (const write of applied) {
+      for (const entry of write.entries) this.tree.write(entry.path, entry.value);
+      this.fanOut(write);
+      this.queries.afterWrite(write.entries, this.listens);
+    }
     for (let i = 0; i < batch.length; i++) answer(batch[i]!, replies[i]!);
     this.relieve();
   }
@@ -229,62 +254,63 @@ export class RealtimeStore {
     ops: RowOps,
   ): Reply {
     const { spec, auth } = queued;
-    const raw = spec.kind === 'set' ? [{ path: spec.path, value: spec.value }] : spec.entries;
     let entries: AppliedWrite['entries'];
     try {
-      entries = raw.map((e) => ({
-        path: e.path,
-        value: resolveServerValues(e.value, (rel) => this.tree.get([...e.path, ...rel]), now),
-      }));
+      entries = this.resolve(spec, now);
     } catch (err) {
       if (err instanceof ValidationError) return { s: 'invalid_args', d: err.message };
       throw err;
     }
     // Built once for both the access check and the tree. (Not kept for later: the tree's
     // undo may leave these maps changed, so the durable batch is built afresh.)
-    const checked = entries.map((e) => ({ path: e.path, value: e.value, node: fromJson(e.value) }));
+    const checked = this.ruleEntries(entries);
     // A multi-path update is judged as a whole, against the tree as the batch left it so far.
     if (!this.access.canWrite(auth, checked, this.tree, now)) return { s: 'permission_denied', d: 'Permission denied' };
     // Checked after access, so a denied caller learns nothing about the stored value.
-    if (spec.kind === 'set' && spec.hash !== undefined && hashNode(this.tree.get(spec.path)) !== spec.hash) {
+    if (
+      spec.kind === 'set' &&
+      spec.hash !== undefined &&
+      hashNode(this.tree.get(spec.path), this.tree.priority(spec.path)) !== spec.hash
+    ) {
       return { s: 'datastale', d: 'The data changed since the transaction read it' };
     }
-    for (const { path, node } of checked) {
-      const effect = this.tree.set(path, node);
+    for (let i = 0; i < entries.length; i++) {
+      const { path, value } = entries[i]!;
+      // A priority entry is checked at its node but set as the priority alone.
+      const { node, priority } = isPriorityPath(path)
+        ? { node: value as Priority | null, priority: null }
+        : checked[i]!;
+      const effect = this.tree.set(path, node ?? null, priority ?? null);
       undo.push({ path, effect });
-      this.persistence.recordSet(path, effect, node, ops);
+      this.persistence.recordSet(path, effect, node ?? null, priority ?? null, ops);
     }
     applied.push({ spec, entries });
     return OK;
   }
 
   /**
-   * Sends one push per connection for a write: at the written path to connections
-   * listening at or above it, else at each listen below it. Filtered queries are
-   * collected and re-evaluated once per batch.
+   * Sends one push per connection for a write to its plain listens: at the written path
+   * to connections listening at or above it, else at each listen below it.
    */
-  private fanOut(write: AppliedWrite, queries: Set<Listen>): void {
+  private fanOut(write: AppliedWrite): void {
     const base = write.spec.path;
     const covered = new Set<ListenSink>();
     let atBase: string | null = null;
-    for (const listen of this.listens.atOrAbove(base)) {
-      if (listen.tag !== null) {
-        queries.add(listen);
-        continue;
+    for (const location of this.listens.atOrAbove(base)) {
+      for (const listen of location.plain) {
+        if (covered.has(listen.sink)) continue;
+        covered.add(listen.sink);
+        atBase ??= this.pushAtBase(write);
+        listen.sink.send(atBase);
       }
-      if (covered.has(listen.sink)) continue;
-      covered.add(listen.sink);
-      atBase ??= this.pushAtBase(write);
-      listen.sink.send(atBase);
     }
-    for (const listen of this.listens.below(base)) {
-      if (listen.tag !== null) {
-        queries.add(listen);
-        continue;
+    for (const location of this.listens.below(base)) {
+      let message: string | null | undefined;
+      for (const listen of location.plain) {
+        if (covered.has(listen.sink)) continue;
+        if (message === undefined) message = this.pushBelow(write, location.path);
+        if (message !== null) listen.sink.send(message);
       }
-      if (covered.has(listen.sink)) continue;
-      const message = this.pushBelow(write, listen.path);
-      if (message !== null) listen.sink.send(message);
     }
   }
 
@@ -312,14 +338,6 @@ export class RealtimeStore {
       }
     }
     return merged ? push('m', { p: pathToString(listenPath), d: data }) : null;
-  }
-
-  private pushQueryResult(listen: Listen): void {
-    const value = this.read(listen.path, listen.query);
-    const text = JSON.stringify(value);
-    if (text === listen.lastSent) return;
-    listen.lastSent = text;
-    listen.sink.send(push('d', { p: pathToString(listen.path), d: value, t: listen.tag }));
   }
 
   /** Saves what is still queued (waiting for it here) and closes the file. */

@@ -1,5 +1,5 @@
 // Checks of paths, keys and written values, and the server values inside them.
-import type { JsonValue, Leaf, Path, TreeNode } from '../shared/tree';
+import { PRIORITY_KEY, type JsonValue, type Leaf, type Path, type TreeNode } from '../shared/tree';
 
 export const MAX_DEPTH = 32;
 export const MAX_KEY_PATH_BYTES = 768;
@@ -98,6 +98,22 @@ function parseLeaf(raw: unknown, where: string): Leaf | null {
   throw new ValidationError(`Invalid value at ${where}`);
 }
 
+function parsePriority(raw: unknown, where: string): WriteValue {
+  if (raw === null || (typeof raw === 'number' && Number.isFinite(raw))) return raw;
+  if (typeof raw === 'string') return parseLeaf(raw, where);
+  if (raw !== null && typeof raw === 'object' && Object.hasOwn(raw, '.sv') && Object.keys(raw).length === 1)
+    return parseServerValue((raw as Record<string, unknown>)['.sv'], where);
+  throw new ValidationError(`Invalid priority at ${where} (must be a string, a finite number or null)`);
+}
+
+/** Adds a parsed priority to a parsed node in export form; a priority alone is no node. */
+function withPriority(node: WriteValue, priority: WriteValue): WriteValue {
+  if (node === null || priority === null) return node;
+  if (typeof node !== 'object' || node instanceof ServerValue) return { '.value': node, [PRIORITY_KEY]: priority };
+  node[PRIORITY_KEY] = priority;
+  return node;
+}
+
 function parseValueAt(raw: unknown, budget: KeyPathBudget, where: string): WriteValue {
   if (raw === null || typeof raw !== 'object') return parseLeaf(raw, where);
   const record = raw as Record<string, unknown>;
@@ -106,23 +122,24 @@ function parseValueAt(raw: unknown, budget: KeyPathBudget, where: string): Write
     if (keys.length !== 1) throw new ValidationError(`Server value at ${where} has other keys`);
     return parseServerValue(record['.sv'], where);
   }
+  const priority = Object.hasOwn(record, PRIORITY_KEY) ? parsePriority(record[PRIORITY_KEY], where) : null;
   if (Object.hasOwn(record, '.value')) {
-    if (keys.some((k) => k !== '.value' && k !== '.priority')) {
+    if (keys.some((k) => k !== '.value' && k !== PRIORITY_KEY)) {
       throw new ValidationError(`".value" at ${where} has sibling keys`);
     }
     const inner = record['.value'];
     if (inner !== null && typeof inner === 'object') {
       const innerKeys = Object.keys(inner);
-      if (innerKeys.length === 1 && innerKeys[0] === '.sv') return parseValueAt(inner, budget, where);
+      if (innerKeys.length === 1 && innerKeys[0] === '.sv')
+        return withPriority(parseValueAt(inner, budget, where), priority);
       throw new ValidationError(`".value" at ${where} must hold a primitive`);
     }
-    return parseLeaf(inner, where);
+    return withPriority(parseLeaf(inner, where), priority);
   }
   const out: { [key: string]: WriteValue } = Object.create(null);
   let count = 0;
   for (const key of keys) {
-    // Priorities are accepted and not kept.
-    if (key === '.priority') continue;
+    if (key === PRIORITY_KEY) continue;
     const childWhere = where === '/' ? '/' + key : where + '/' + key;
     checkKey(key, () => printable(where));
     const child = parseValueAt(
@@ -135,12 +152,23 @@ function parseValueAt(raw: unknown, budget: KeyPathBudget, where: string): Write
       count++;
     }
   }
-  return count === 0 ? null : out;
+  return count === 0 ? null : withPriority(out, priority);
 }
 
-/** Validates a value written at `path`; null means delete. */
+/** Validates a value written at `path`; null means delete. A path ending in ".priority" takes a priority. */
 export function parseWriteValue(raw: unknown, path: Path): WriteValue {
-  return parseValueAt(raw, KeyPathBudget.of(path), '/' + path.join('/'));
+  const where = '/' + path.join('/');
+  if (path[path.length - 1] === PRIORITY_KEY) return parsePriority(raw, where);
+  return parseValueAt(raw, KeyPathBudget.of(path), where);
+}
+
+/** Parses the path of a write: like `parsePath`, but its last key may be ".priority". */
+export function parseWritePath(raw: unknown): string[] {
+  if (raw === PRIORITY_KEY) return [PRIORITY_KEY];
+  if (typeof raw === 'string' && raw.endsWith('/' + PRIORITY_KEY)) {
+    return [...parsePath(raw.slice(0, -PRIORITY_KEY.length - 1)), PRIORITY_KEY];
+  }
+  return parsePath(raw);
 }
 
 /** Validates an update body: relative paths (may hold "/") to values; overlapping paths are refused. */
@@ -152,9 +180,11 @@ export function parseMerge(raw: unknown, path: Path): Array<{ path: string[]; va
   for (const [rel, value] of Object.entries(raw as Record<string, unknown>)) {
     const relKeys = rel.split('/').filter((k, i, all) => !(k === '' && (i === 0 || i === all.length - 1)));
     if (relKeys.length === 0) throw new ValidationError('Update paths must not be empty');
-    for (const key of relKeys) checkKey(key, () => `update path "${printable(rel)}"`);
+    const priority = relKeys[relKeys.length - 1] === PRIORITY_KEY;
+    const keys = priority ? relKeys.slice(0, -1) : relKeys;
+    for (const key of keys) checkKey(key, () => `update path "${printable(rel)}"`);
     const full = [...path, ...relKeys];
-    KeyPathBudget.of(full);
+    KeyPathBudget.of(priority ? full.slice(0, -1) : full);
     entries.push({ path: full, value: parseWriteValue(value, full) });
   }
   // Keys hold no control characters, so joining with \0 makes a descendant sort right after its ancestor.
@@ -166,7 +196,9 @@ export function parseMerge(raw: unknown, path: Path): Array<{ path: string[]; va
       throw new ValidationError(`Update paths overlap: "${show(prev)}" and "${show(sorted[i]!)}"`);
     }
   }
-  return entries;
+  // Priorities go last, so one set in the same update as its node's first children is kept.
+  const isPriority = (e: { path: string[] }) => e.path[e.path.length - 1] === PRIORITY_KEY;
+  return [...entries.filter((e) => !isPriority(e)), ...entries.filter(isPriority)];
 }
 
 /**
@@ -189,6 +221,11 @@ export function resolveServerValues(
   if (value === null || typeof value !== 'object') return value;
   const out: { [key: string]: JsonValue } = Object.create(null);
   for (const key of Object.keys(value)) {
+    // A wrapped leaf is the node itself; its priority is read at ".priority" below it.
+    if (key === '.value') {
+      out[key] = resolveServerValues(value[key]!, existing, now, rel);
+      continue;
+    }
     rel.push(key);
     out[key] = resolveServerValues(value[key]!, existing, now, rel);
     rel.pop();

@@ -1,7 +1,7 @@
 // The realtime database's rules (database.rules.json): loaded and checked once, then
 // evaluated for every listen, read and write.
 import { stripComments } from 'jsonc-parser';
-import { fromJson, type JsonValue, type Path, type TreeNode } from '../shared/tree';
+import { fromJson, type JsonValue, type Path, type Priority, type TreeNode } from '../shared/tree';
 import { lineCol, RulesLoadError } from './errors';
 import { arity, compile, EvaluationError, holds, mapMember, stringArg, type Compiled, type Host } from './evaluate';
 import { parseExpression, walk, type Expr } from './expr';
@@ -49,6 +49,8 @@ export interface WriteEntry {
   value: JsonValue;
   /** `fromJson(value)` when the caller has built it already. */
   node?: TreeNode | null;
+  /** The new node's own priority (null or absent: none). */
+  priority?: Priority | null;
 }
 
 interface RuleNode {
@@ -122,7 +124,11 @@ export class DatabaseRules {
    * ancestors) must hold. `tree` still holds the data before the write.
    */
   canWrite(auth: RulesAuth | null, entries: readonly WriteEntry[], tree: NodeSource, now = Date.now()): boolean {
-    const nodes = entries.map((e) => ({ path: e.path, node: e.node !== undefined ? e.node : fromJson(e.value) }));
+    const nodes = entries.map((e) => ({
+      path: e.path,
+      node: e.node !== undefined ? e.node : fromJson(e.value),
+      priority: e.priority ?? null,
+    }));
     const ctx = new Context(auth, tree, new Overlay(tree, nodes), now, PLAIN_READ);
     for (const entry of nodes) if (!this.grants('write', ctx, entry.path, entry.node)) return false;
     const checkedAncestors = nodes.length > 1 ? new Set<string>() : null;

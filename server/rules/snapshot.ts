@@ -1,18 +1,41 @@
 // Rule snapshots (`data`, `newData`, `root`) over the live tree, and the would-be tree
 // of a write as a lazy overlay, so checking a write never copies the tree.
-import { isBranch, isPrefix, toJson, type Branch, type JsonValue, type Path, type TreeNode } from '../shared/tree';
+import {
+  isBranch,
+  isPrefix,
+  toJson,
+  type Branch,
+  type JsonValue,
+  type Path,
+  type Priority,
+  type TreeNode,
+} from '../shared/tree';
 
 /** Where a snapshot reads its nodes from. */
 export interface NodeSource {
   get(path: Path): TreeNode | null;
+  /** The priority of the node at `path` (null: none, or no node). */
+  priority(path: Path): Priority | null;
 }
 
 /** The tree as it would be after replacing each entry's path with its node (entries never overlap). */
 export class Overlay implements NodeSource {
   constructor(
     private readonly base: NodeSource,
-    private readonly entries: ReadonlyArray<{ path: Path; node: TreeNode | null }>,
+    private readonly entries: ReadonlyArray<{ path: Path; node: TreeNode | null; priority: Priority | null }>,
   ) {}
+
+  priority(path: Path): Priority | null {
+    for (const entry of this.entries) {
+      if (!isPrefix(entry.path, path)) continue;
+      if (entry.node === null) return null;
+      if (path.length === entry.path.length) return entry.priority;
+      const parent = descend(entry.node, path.slice(entry.path.length, -1));
+      return isBranch(parent) ? (parent.priorities?.get(path[path.length - 1]!) ?? null) : null;
+    }
+    // Above or beside the written paths a node keeps its priority while it exists.
+    return this.get(path) === null ? null : this.base.priority(path);
+  }
 
   get(path: Path): TreeNode | null {
     let below = false;
@@ -89,6 +112,10 @@ export class Snapshot {
 
   val(): JsonValue {
     return toJson(this.node());
+  }
+
+  priority(): Priority | null {
+    return this.source.priority(this.path);
   }
 
   exists(): boolean {

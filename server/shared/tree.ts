@@ -1,15 +1,32 @@
-// The in-memory tree the store and the rules share: nodes, paths, key order, transaction hash.
+// The in-memory tree the store and the rules share: nodes, their priorities, paths, key order, transaction hash.
 import { createHash } from 'node:crypto';
 
 export type Leaf = string | number | boolean;
-/** An object node; never empty while attached to the tree. */
-export type Branch = Map<string, TreeNode>;
+/** A node's priority; a node without one has a null priority. */
+export type Priority = string | number;
+/**
+ * An object node; never empty while attached to the tree. The priorities of its
+ * children live beside them, so code that only walks values never meets them.
+ */
+export type Branch = Map<string, TreeNode> & { priorities?: Map<string, Priority> };
 export type TreeNode = Leaf | Branch;
 /** Keys from the root; [] is the root. */
 export type Path = readonly string[];
 
-/** A JSON value as sent to clients; objects have no prototype so any key is safe. */
+/**
+ * A JSON value as sent to clients; objects have no prototype so any key is safe. In
+ * export form a node with a priority carries it as ".priority" (a leaf as
+ * `{".value": v, ".priority": p}`).
+ */
 export type JsonValue = null | Leaf | { [key: string]: JsonValue };
+
+/** The last key of a path that addresses the priority of the node above it. */
+export const PRIORITY_KEY = '.priority';
+const VALUE_KEY = '.value';
+
+export function isPriorityPath(path: Path): boolean {
+  return path.length > 0 && path[path.length - 1] === PRIORITY_KEY;
+}
 
 export function isBranch(node: TreeNode | null | undefined): node is Branch {
   return node instanceof Map;
@@ -27,16 +44,38 @@ export function isPrefix(prefix: Path, path: Path): boolean {
 
 /** What a set replaced, so it can be persisted and undone. */
 export interface SetEffect {
-  /** The node that was at the path before. */
+  /** The node that was at the path before, and its priority. */
   old: TreeNode | null;
-  /** A leaf above the path that had to become an object, with its depth. */
+  oldPriority: Priority | null;
+  /** A leaf above the path that had to become an object, with its depth (it keeps its priority). */
   leafAncestor: { depth: number; value: Leaf } | null;
+  /**
+   * Depth of the highest ancestor removed because a delete emptied it (null when none),
+   * and the priorities those ancestors had, by depth.
+   */
+  prunedFrom: number | null;
+  prunedPriorities: Array<{ depth: number; priority: Priority }>;
+}
+
+function priorityIn(parent: TreeNode | null | undefined, key: string): Priority | null {
+  return isBranch(parent) ? (parent.priorities?.get(key) ?? null) : null;
+}
+
+function setPriorityIn(parent: Branch, key: string, priority: Priority | null): void {
+  if (priority === null) {
+    if (parent.priorities?.delete(key) && parent.priorities.size === 0) delete parent.priorities;
+  } else {
+    (parent.priorities ??= new Map()).set(key, priority);
+  }
 }
 
 export class Tree {
   root: TreeNode | null = null;
+  rootPriority: Priority | null = null;
 
+  /** The node at `path`; a path ending in ".priority" gives that node's priority as a leaf. */
   get(path: Path): TreeNode | null {
+    if (isPriorityPath(path)) return this.priority(path.slice(0, -1));
     let node: TreeNode | null = this.root;
     for (const key of path) {
       if (!isBranch(node)) return null;
@@ -45,17 +84,46 @@ export class Tree {
     return node;
   }
 
-  /** Replaces the node at `path` (null deletes it and prunes emptied parents). */
-  set(path: Path, node: TreeNode | null): SetEffect {
-    if (path.length === 0) {
-      const old = this.root;
-      this.root = node;
-      return { old, leafAncestor: null };
-    }
-    return node === null ? this.remove(path) : this.put(path, node);
+  /** The priority of the node at `path` (null for none, or when there is no node). */
+  priority(path: Path): Priority | null {
+    if (path.length === 0) return this.root === null ? null : this.rootPriority;
+    return priorityIn(this.get(path.slice(0, -1)), path[path.length - 1]!);
   }
 
-  private put(path: Path, node: TreeNode): SetEffect {
+  /**
+   * Replaces the node at `path` and its priority (null deletes it and prunes emptied
+   * parents). A path ending in ".priority" sets only the priority of the node above it,
+   * and only when that node exists.
+   */
+  set(path: Path, node: TreeNode | null, priority: Priority | null = null): SetEffect {
+    if (isPriorityPath(path)) return this.setPriority(path.slice(0, -1), node as Priority | null);
+    if (path.length === 0) {
+      const old = this.root;
+      const oldPriority = old === null ? null : this.rootPriority;
+      this.root = node;
+      this.rootPriority = node === null ? null : priority;
+      return { old, oldPriority, leafAncestor: null, prunedFrom: null, prunedPriorities: [] };
+    }
+    return node === null ? this.remove(path) : this.put(path, node, priority);
+  }
+
+  /** Writes an export-form value at `path` (".priority" at its top becomes the node's priority). */
+  write(path: Path, value: JsonValue): SetEffect {
+    if (isPriorityPath(path)) return this.set(path, value as Priority | null);
+    return this.set(path, fromJson(value), priorityOf(value));
+  }
+
+  private setPriority(path: Path, priority: Priority | null): SetEffect {
+    const old = this.get(path);
+    const oldPriority = this.priority(path);
+    const effect: SetEffect = { old, oldPriority, leafAncestor: null, prunedFrom: null, prunedPriorities: [] };
+    if (old === null) return effect;
+    if (path.length === 0) this.rootPriority = priority;
+    else setPriorityIn(this.get(path.slice(0, -1)) as Branch, path[path.length - 1]!, priority);
+    return effect;
+  }
+
+  private put(path: Path, node: TreeNode, priority: Priority | null): SetEffect {
     let leafAncestor: SetEffect['leafAncestor'] = null;
     if (!isBranch(this.root)) {
       if (this.root !== null) leafAncestor = { depth: 0, value: this.root };
@@ -76,38 +144,67 @@ export class Tree {
     }
     const last = path[path.length - 1]!;
     const old = current.get(last) ?? null;
+    const oldPriority = priorityIn(current, last);
     current.set(last, node);
-    return { old, leafAncestor };
+    setPriorityIn(current, last, priority);
+    return { old, oldPriority, leafAncestor, prunedFrom: null, prunedPriorities: [] };
   }
 
   private remove(path: Path): SetEffect {
+    const none: SetEffect = {
+      old: null,
+      oldPriority: null,
+      leafAncestor: null,
+      prunedFrom: null,
+      prunedPriorities: [],
+    };
     const parents: Branch[] = [];
     let current: TreeNode | null = this.root;
     for (let i = 0; i < path.length - 1; i++) {
-      if (!isBranch(current)) return { old: null, leafAncestor: null };
+      if (!isBranch(current)) return none;
       parents.push(current);
       current = current.get(path[i]!) ?? null;
     }
-    if (!isBranch(current)) return { old: null, leafAncestor: null };
+    if (!isBranch(current)) return none;
     parents.push(current);
     const last = path[path.length - 1]!;
     const old = current.get(last) ?? null;
-    if (old === null) return { old, leafAncestor: null };
+    if (old === null) return none;
+    const effect: SetEffect = { ...none, old, oldPriority: priorityIn(current, last) };
     current.delete(last);
+    setPriorityIn(current, last, null);
+    // An emptied object vanishes, and its priority with it.
     for (let i = parents.length - 1; i >= 0 && parents[i]!.size === 0; i--) {
-      if (i === 0) this.root = null;
-      else parents[i - 1]!.delete(path[i - 1]!);
+      effect.prunedFrom = i;
+      if (i === 0) {
+        if (this.rootPriority !== null) effect.prunedPriorities.push({ depth: 0, priority: this.rootPriority });
+        this.root = null;
+        this.rootPriority = null;
+      } else {
+        const priority = priorityIn(parents[i - 1], path[i - 1]!);
+        if (priority !== null) effect.prunedPriorities.push({ depth: i, priority });
+        parents[i - 1]!.delete(path[i - 1]!);
+        setPriorityIn(parents[i - 1]!, path[i - 1]!, null);
+      }
     }
-    return { old, leafAncestor: null };
+    return effect;
   }
 
   /** Restores what a set replaced. */
   undo(path: Path, effect: SetEffect): void {
-    if (effect.leafAncestor) this.set(path.slice(0, effect.leafAncestor.depth), effect.leafAncestor.value);
-    else this.set(path, effect.old);
+    if (isPriorityPath(path)) {
+      this.set(path, effect.oldPriority);
+    } else if (effect.leafAncestor) {
+      const at = path.slice(0, effect.leafAncestor.depth);
+      this.set(at, effect.leafAncestor.value, this.priority(at));
+    } else {
+      this.set(path, effect.old, effect.oldPriority);
+      for (const { depth, priority } of effect.prunedPriorities) this.setPriority(path.slice(0, depth), priority);
+    }
   }
 }
 
+/** The plain value of a node, without priorities (what rules and `val()` see). */
 export function toJson(node: TreeNode | null): JsonValue {
   if (node === null) return null;
   if (!isBranch(node)) return node;
@@ -116,22 +213,51 @@ export function toJson(node: TreeNode | null): JsonValue {
   return out;
 }
 
-/** Builds a node from already validated JSON; empty objects and nulls vanish. */
+/** The value of a node in export form, as sent to clients: priorities included. */
+export function exportJson(node: TreeNode | null, priority: Priority | null): JsonValue {
+  if (node === null) return null;
+  if (!isBranch(node)) return priority === null ? node : withPriority({ [VALUE_KEY]: node }, priority);
+  const out: { [key: string]: JsonValue } = Object.create(null);
+  const priorities = node.priorities;
+  for (const [key, child] of node) out[key] = exportJson(child, priorities?.get(key) ?? null);
+  return priority === null ? out : withPriority(out, priority);
+}
+
+function withPriority(value: { [key: string]: JsonValue }, priority: Priority): JsonValue {
+  const out: { [key: string]: JsonValue } = Object.assign(Object.create(null) as object, value);
+  out[PRIORITY_KEY] = priority;
+  return out;
+}
+
+/** The priority an export-form value gives its top node. */
+export function priorityOf(value: JsonValue): Priority | null {
+  if (value === null || typeof value !== 'object' || !Object.hasOwn(value, PRIORITY_KEY)) return null;
+  return value[PRIORITY_KEY] as Priority | null;
+}
+
+/** Builds a node from already validated export-form JSON; empty objects and nulls vanish. */
 export function fromJson(value: JsonValue): TreeNode | null {
   if (value === null || typeof value !== 'object') return value;
+  if (Object.hasOwn(value, VALUE_KEY)) return value[VALUE_KEY] as Leaf | null;
   const branch: Branch = new Map();
   for (const key of Object.keys(value)) {
-    const child = fromJson(value[key]!);
-    if (child !== null) branch.set(key, child);
+    if (key === PRIORITY_KEY) continue;
+    const item = value[key]!;
+    const child = fromJson(item);
+    if (child === null) continue;
+    branch.set(key, child);
+    const priority = priorityOf(item);
+    if (priority !== null) (branch.priorities ??= new Map()).set(key, priority);
   }
   return branch.size === 0 ? null : branch;
 }
 
-/** The value at `rel` inside a JSON value. */
+/** The value at `rel` inside an export-form JSON value. */
 export function sliceJson(value: JsonValue, rel: Path): JsonValue {
   let current = value;
   for (const key of rel) {
     if (current === null || typeof current !== 'object' || !Object.hasOwn(current, key)) return null;
+    if (key === VALUE_KEY) return null;
     current = current[key]!;
   }
   return current;
@@ -215,30 +341,37 @@ function sha1Base64(text: string): string {
   return createHash('sha1').update(text, 'utf8').digest('base64');
 }
 
+function leafHashText(value: Leaf): string {
+  const type = typeof value;
+  return type + ':' + (type === 'number' ? doubleToHex(value as number) : String(value));
+}
+
+/** null < numbers < strings; equal priorities are ordered by key. */
+export function comparePriorities(a: Priority | null, b: Priority | null): number {
+  if (a === b) return 0;
+  if (a === null || b === null) return a === null ? -1 : 1;
+  if (typeof a !== typeof b) return typeof a === 'number' ? -1 : 1;
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** The keys of a branch in the default child order: by priority, then by key. */
+export function keysInPriorityOrder(node: Branch): string[] {
+  const keys = [...node.keys()];
+  const priorities = node.priorities;
+  if (priorities === undefined) return keys.sort(nameCompare);
+  return keys.sort(
+    (a, b) => comparePriorities(priorities.get(a) ?? null, priorities.get(b) ?? null) || nameCompare(a, b),
+  );
+}
+
 /** The hash a client sends with a transactional write; '' for an empty node. */
-export function hashNode(node: TreeNode | null): string {
+export function hashNode(node: TreeNode | null, priority: Priority | null = null): string {
   if (node === null) return '';
-  if (!isBranch(node)) {
-    const type = typeof node;
-    return sha1Base64(type + ':' + (type === 'number' ? doubleToHex(node as number) : String(node)));
-  }
-  let text = '';
-  for (const key of [...node.keys()].sort(nameCompare)) {
-    const childHash = hashNode(node.get(key)!);
+  let text = priority === null ? '' : 'priority:' + leafHashText(priority) + ':';
+  if (!isBranch(node)) return sha1Base64(text + leafHashText(node));
+  for (const key of keysInPriorityOrder(node)) {
+    const childHash = hashNode(node.get(key)!, node.priorities?.get(key) ?? null);
     if (childHash !== '') text += ':' + key + ':' + childHash;
   }
   return text === '' ? '' : sha1Base64(text);
-}
-
-/** Calls `visit` for every leaf under `node`, with its path relative to `node`. */
-export function forEachLeaf(node: TreeNode, visit: (rel: string[], leaf: Leaf) => void, rel: string[] = []): void {
-  if (!isBranch(node)) {
-    visit(rel, node);
-    return;
-  }
-  for (const [key, child] of node) {
-    rel.push(key);
-    forEachLeaf(child, visit, rel);
-    rel.pop();
-  }
 }

@@ -1,0 +1,75 @@
+// The children of one location sorted under one index, shared by the limited queries
+// there, so a write to one child moves one entry and a query's window is found by
+// binary search instead of sorting every child again.
+import { afterStart, beforeEnd, comparePosts, postOf, type Index, type Post, type QuerySpec } from './query';
+import { isBranch, type Priority, type TreeNode } from '../shared/tree';
+
+export class ChildIndex {
+  private posts: Post[] = [];
+  private readonly byName = new Map<string, Post>();
+
+  constructor(
+    readonly index: Index,
+    node: TreeNode | null,
+  ) {
+    this.rebuild(node);
+  }
+
+  /** Indexes every child of `node` afresh. */
+  rebuild(node: TreeNode | null): void {
+    this.byName.clear();
+    this.posts = [];
+    if (!isBranch(node)) return;
+    for (const [name, child] of node) {
+      const post = postOf(this.index, name, child, node.priorities?.get(name) ?? null);
+      this.byName.set(name, post);
+      this.posts.push(post);
+    }
+    this.posts.sort((a, b) => comparePosts(this.index, a, b));
+  }
+
+  /** Moves child `name` to its new place (null: it is gone). */
+  update(name: string, child: TreeNode | null, priority: Priority | null): void {
+    const old = this.byName.get(name);
+    if (old) {
+      this.posts.splice(this.firstNotBefore(old), 1);
+      this.byName.delete(name);
+    }
+    if (child === null) return;
+    const post = postOf(this.index, name, child, priority);
+    this.byName.set(name, post);
+    this.posts.splice(this.firstNotBefore(post), 0, post);
+  }
+
+  /** The posts `spec` selects, in index order. */
+  window(spec: QuerySpec): Post[] {
+    let lo = 0;
+    let hi = this.posts.length;
+    if (spec.start) lo = this.firstWhere((post) => afterStart(spec, post));
+    if (spec.end) hi = this.firstWhere((post) => !beforeEnd(spec, post));
+    if (hi <= lo) return [];
+    const limit = spec.limit;
+    if (!limit || hi - lo <= limit.count) return this.posts.slice(lo, hi);
+    return limit.fromRight ? this.posts.slice(hi - limit.count, hi) : this.posts.slice(lo, lo + limit.count);
+  }
+
+  post(name: string): Post | undefined {
+    return this.byName.get(name);
+  }
+
+  private firstNotBefore(post: Post): number {
+    return this.firstWhere((p) => comparePosts(this.index, p, post) >= 0);
+  }
+
+  /** The first position whose post passes `test` (which holds for every post after it). */
+  private firstWhere(test: (post: Post) => boolean): number {
+    let lo = 0;
+    let hi = this.posts.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (test(this.posts[mid]!)) hi = mid;
+      else lo = mid + 1;
+    }
+    return lo;
+  }
+}
