@@ -215,6 +215,43 @@ const CASES: Case[] = [
     value: (c) => request(c, { sender: { uid: c.uid.eve, email: c.email.beto } }),
     allowed: false,
   },
+  // The sender copy: the app's own record fields, each of its type and length.
+  ...(
+    [
+      ['is the session record, friends as a map', (c) => ({ friends: { [c.uid.eve]: c.uid.eve } }), true],
+      ['has no address', () => ({ email: undefined }), true],
+      [
+        'holds every profile field',
+        () => ({ subnick: 'hola', profile_picture: 'https://x/y.jpg', downloaded_picture: true }),
+        true,
+      ],
+      [
+        'carries 1 MiB of details',
+        (c) => ({ details: { user: { uid: c.uid.beto }, more: 'x'.repeat(1 << 20) } }),
+        false,
+      ],
+      ['has details that are text', () => ({ details: 'x' }), false],
+      ['has details naming someone else', (c) => ({ details: { user: { uid: c.uid.eve } } }), false],
+      ['has a nick that is a record', () => ({ nick: { a: 'b' } }), false],
+      ['has a nick over 256 characters', () => ({ nick: 'n'.repeat(257) }), false],
+      ['has a personal message over 1,024 characters', () => ({ subnick: 's'.repeat(1025) }), false],
+      ['has another status', () => ({ status: 'invisible' }), false],
+      ['has a friend slot with another field', (c) => ({ friends: [{ uid: c.uid.eve, extra: 'x' }] }), false],
+      ['has a friend slot holding a long text', () => ({ friends: ['f'.repeat(129)] }), false],
+      ['has a friend slot that is a number', () => ({ friends: [5] }), false],
+      ['has an address that is a number', () => ({ email: 5 }), false],
+    ] satisfies Array<[string, (c: Ctx) => Record<string, unknown>, boolean]>
+  ).map(([name, change, allowed]): Case => ({
+    name: `a request whose sender ${name}`,
+    who: 'beto',
+    op: 'set',
+    path: requestPath,
+    value: (c) => {
+      const base = request(c);
+      return { ...base, sender: { ...base.sender, ...change(c) } };
+    },
+    allowed,
+  })),
   {
     name: 'a request sent already accepted',
     who: 'beto',

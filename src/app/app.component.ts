@@ -21,7 +21,7 @@ import { addIcons } from 'ionicons';
 import { home, informationCircle, logOut, settings, shieldCheckmark } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
 
-import { FriendRequest, RequestStatus } from '../models/request';
+import { FriendRequest, RequestStatus, usableSender } from '../models/request';
 import { UserRecord } from '../models/user';
 import { AboutPage } from '../pages/about/about';
 import { HomePage } from '../pages/home/home';
@@ -76,7 +76,9 @@ export class MyApp {
   /** The requests to the own address still to be answered, in sender id order. */
   readonly requests = signal<FriendRequest[]>([]);
   /** The sender addresses asked about in this run; it only grows. */
-  readonly mailsShown: (string | undefined)[] = [];
+  readonly mailsShown: string[] = [];
+  /** Diagnostic lines already written for requests that cannot be offered. */
+  private readonly skipped = new Set<string>();
   /** At most one at a time: replaced on every own-record emission. */
   private requestsObservation: Subscription | undefined;
 
@@ -207,11 +209,26 @@ export class MyApp {
     const open = list.filter((r) => r.status !== 'accepted' && r.status !== 'rejected');
     this.requests.set(open);
     for (const request of open) {
-      const address = request.sender?.email;
+      const sender = usableSender(request);
+      if (!sender) {
+        this.skipUnusable(request);
+        continue;
+      }
+      const address = sender.email;
       if (this.mailsShown.includes(address)) continue;
       this.mailsShown.push(address);
       this.failures.report(this.showRadio(request));
     }
+  }
+
+  /** A request without a sender address or id to ask about is left alone, said once per run. */
+  private skipUnusable(request: FriendRequest): void {
+    const uid: unknown = request.sender?.uid;
+    const id = typeof uid === 'string' ? JSON.stringify(uid.slice(0, 128)) : typeof uid;
+    const line = `Friend request skipped: no usable sender e-mail or id (sender id: ${id})`;
+    if (this.skipped.has(line)) return;
+    this.skipped.add(line);
+    this.diagnostics.line(line);
   }
 
   /** The answer prompt for one request; the sender's address is shown as text. */

@@ -129,6 +129,34 @@ describe('MyApp friend requests', () => {
     ]);
   });
 
+  it('skips a request without a usable sender address or id, saying so once, and offers the rest', async () => {
+    const broken: Array<[string, unknown]> = [
+      ['a', { uid: 'a', nick: 'sin correo' }],
+      ['b', { uid: 'b', email: '' }],
+      ['c', { uid: 'c', email: { text: 'x@y' } }],
+      ['d', { email: 'd@correo.example' }],
+      ['e', { uid: 7, email: 'e@correo.example' }],
+      ['f', 'no es un registro'],
+    ];
+    for (const [key, sender] of broken) store.seed(`${KEY}/${key}`, { ...request(key), sender });
+    store.seed(`${KEY}/zed`, request('zed'));
+    const app = await start();
+    await store.writeValue('users/u1/nick', 'Ana M');
+    await settle();
+
+    expect(prompts().map((a) => a.options.message)).toEqual([
+      'zed@correo.example te ha invitado a ser su amigo, deseas aceptar?',
+    ]);
+    expect(app.mailsShown).toEqual(['zed@correo.example']);
+    const skipped = TestBed.inject(CollectingDiagnostics).lines.filter((l) => l.startsWith('Friend request skipped'));
+    // Once each, though the list came twice; the two without any id share one line.
+    expect(skipped).toEqual(
+      ['"a"', '"b"', '"c"', 'undefined', 'number'].map(
+        (id) => `Friend request skipped: no usable sender e-mail or id (sender id: ${id})`,
+      ),
+    );
+  });
+
   it('follows the own address: a changed email replaces the observation', async () => {
     await start();
     await store.writeValue('users/u1/email', 'nueva@correo.example');

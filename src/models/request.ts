@@ -9,3 +9,16 @@ export interface FriendRequest {
   sender: { uid: string; email?: string; [field: string]: unknown };
   status: RequestStatus;
 }
+
+/**
+ * The sender's address and id when both are texts a prompt and an answer can use; null for a
+ * request (written by another client) that carries no such address or id.
+ */
+export function usableSender(request: FriendRequest): { uid: string; email: string } | null {
+  const sender: unknown = request.sender;
+  if (typeof sender !== 'object' || sender === null) return null;
+  const { uid, email } = sender as { uid?: unknown; email?: unknown };
+  if (typeof uid !== 'string' || uid === '' || uid.includes('/')) return null;
+  if (typeof email !== 'string' || email.trim() === '') return null;
+  return { uid, email };
+}
