@@ -59,7 +59,10 @@ describe('Persistence checkpoints', () => {
     expect([...outcomes.values()]).toEqual([null]);
     // The commit worker never checkpoints; only the checkpoint thread grows the file.
     const deadline = Date.now() + 5_000;
-    while (fs.statSync(file).size === emptySize && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    // A passive checkpoint may copy the pages over several steps: wait for all of them.
+    while (fs.statSync(file).size <= emptySize + 400_000 && Date.now() < deadline) {
+      await new Promise((r) => setTimeout(r, 20));
+    }
     expect(fs.statSync(file).size).toBeGreaterThan(emptySize + 400_000);
     p.close();
     expect(fs.existsSync(`${file}-wal`)).toBe(false);
