@@ -55,6 +55,7 @@ export default tseslint.config(
       'playwright-report/',
       '.data/',
       'server/db/commit-worker.cjs',
+      'functions/lib/',
     ],
   },
   {
