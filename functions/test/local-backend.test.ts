@@ -21,8 +21,6 @@ import {
   type TestClient,
   type TestServer,
 } from '../../server/test-helpers';
-import { conversationId } from '../../src/models/keys';
-import type { NotificationRecord } from '../../src/models/notification';
 import { AuthClient, FirebaseAuthClient } from '../../src/platform/auth';
 import { Device } from '../../src/platform/device';
 import { FirebaseBackend } from '../../src/platform/firebase-app';
@@ -31,6 +29,9 @@ import { FirebaseStore, Store } from '../../src/platform/store';
 import { FakeDevice, FakePush } from '../../src/platform/testing/fakes';
 import { FcmProvider } from '../../src/providers/fcm/fcm';
 import { ConversationService } from '../../src/services/conversation.service';
+import { Failures } from '../../src/shared/failures';
+import { sessionRecord } from '../../src/shared/session.testing';
+import { newMessage, notificationRecord, parties } from '../../src/pages/conversation/message-flow';
 import { watchNotifications } from '../local/watch-notifications';
 import { adminStore } from '../src/admin-store';
 import { memoryLog, RecordingMessaging } from './fixtures';
@@ -76,6 +77,7 @@ async function appUser(server: TestServer, email: string, devices: string[] = []
         { provide: PushClient, useValue: push },
         { provide: Device, useValue: android },
         { provide: ErrorHandler, useValue: { handleError: (error: unknown) => failures.push(error) } },
+        Failures,
         ConversationService,
         FcmProvider,
       ],
@@ -110,22 +112,9 @@ describe('the push sender on the local backend', () => {
 
     // What the conversation screen does for a text: the message, then its notification record.
     const sentAt = Date.now();
-    await ana.conversations.createConversation({
-      uid: conversationId(ana.uid, bob.uid),
-      timestamp: sentAt,
-      sender: ana.uid,
-      receiver: bob.uid,
-      type: 'text',
-      content: 'hola Bob',
-    });
-    const record: NotificationRecord = {
-      type: 'text',
-      friend_uid: ana.uid,
-      friend_name: 'Ana',
-      picture: 'assets/img/default_avatar.png',
-      message: 'hola Bob',
-      timestamp: String(sentAt + 1),
-    };
+    await ana.conversations.createConversation(newMessage(parties(ana.uid, bob.uid), 'text', sentAt, 'hola Bob'));
+    const anaSession = sessionRecord({ uid: ana.uid, nick: 'Ana' });
+    const record = notificationRecord(anaSession, 'assets/img/default_avatar.png', 'text', 'hola Bob', sentAt + 1);
     await ana.fcm.sendMessage(bob.uid, record);
 
     await expect.poll(async () => (await db.ref(`messages/${bob.uid}`).get()).exists()).toBe(false);

@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import { FirebaseMessaging } from '@capacitor-firebase/messaging';
+import { FirebaseMessaging, type Notification } from '@capacitor-firebase/messaging';
 import { Capacitor, PluginListenerHandle } from '@capacitor/core';
 import { EMPTY, Observable } from 'rxjs';
 
@@ -33,7 +33,7 @@ export class CapacitorPushClient extends PushClient {
       let handle: PluginListenerHandle | undefined;
       let ended = false;
       FirebaseMessaging.addListener('notificationActionPerformed', (event) =>
-        subscriber.next({ body: event.notification.body ?? '' }),
+        subscriber.next({ body: openedBody(event.notification) }),
       ).then(
         (h) => (ended ? void h.remove() : (handle = h)),
         (error: unknown) => subscriber.error(error),
@@ -44,4 +44,15 @@ export class CapacitorPushClient extends PushClient {
       };
     });
   }
+}
+
+/**
+ * The body text of an opened push. One opened from Android's system tray reaches the app
+ * with its data fields only, so the push sender puts the body in the data field `body` too.
+ */
+export function openedBody(notification: Notification): string {
+  if (typeof notification.body === 'string') return notification.body;
+  const data = notification.data;
+  const body = typeof data === 'object' && data !== null ? (data as Record<string, unknown>)['body'] : undefined;
+  return typeof body === 'string' ? body : '';
 }
