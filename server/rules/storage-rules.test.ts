@@ -10,6 +10,7 @@ import {
   getDownloadURL,
   getMetadata,
   ref,
+  uploadBytesResumable,
   uploadString,
   type FirebaseStorage,
 } from 'firebase/storage';
@@ -170,6 +171,26 @@ describe('the committed storage rules, for pictures', () => {
     const winner = results[0] === 'ok' ? 'owner' : 'other';
     const stored = await getMetadata(ref(clients[winner].storage, path));
     expect(stored.customMetadata).toEqual({ owner: uids[winner] });
+  });
+
+  it('judges resumable uploads the same way, again when they finish', async () => {
+    // Over 256 KiB, so the SDK uses the resumable protocol.
+    const bytes = new Uint8Array(300 * 1024).fill(0xd8);
+    const resumable = (who: 'owner' | 'other', path: string) =>
+      outcome(
+        uploadBytesResumable(ref(clients[who].storage, path), bytes, {
+          contentType: 'image/jpeg',
+          customMetadata: { owner: uids[who] },
+        }).then(),
+      );
+    const path = `pictures/${nextId++}.jpg`;
+    expect(await resumable('owner', path)).toBe('ok');
+    expect(await resumable('other', path)).toBe('storage/unauthorized');
+    expect(await resumable('owner', path)).toBe('storage/unauthorized');
+    // Two sessions started before either finished: the first to finish keeps the name.
+    const raced = `pictures/${nextId++}.jpg`;
+    const results = await Promise.all([resumable('owner', raced), resumable('other', raced)]);
+    expect([...results].sort()).toEqual(['ok', 'storage/unauthorized']);
   });
 
   it('refuses other names and types, also from the owner', async () => {
