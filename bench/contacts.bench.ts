@@ -6,7 +6,7 @@
 import { performance } from 'node:perf_hooks';
 
 import { MyFilterPipe, SortPipe } from '../src/shared/contact-search';
-import { FriendRow, friendRow, FriendSlot, shownRows, withSlot } from '../src/pages/home/friend-row';
+import { FriendRow, friendRow, FriendSlot, shownRows, withSlots } from '../src/pages/home/friend-row';
 
 const SIZES = [100, 1_000, 10_000];
 const GOALS_MS: Record<number, number> = { 1_000: 4, 10_000: 16 };
@@ -106,7 +106,7 @@ for (const size of SIZES) {
     const position = recordPositions[at];
     // Every other pass over the slots brings the original records back.
     const pass = Math.floor(emitted / recordPositions.length);
-    rows = withSlot(rows, position, keys[position], versions[at][pass % 2] as FriendSlot);
+    rows = withSlots(rows, new Map([[position, versions[at][pass % 2] as FriendSlot]]));
     emitted++;
     sink += shownRows(rows, query).length;
   };

@@ -15,6 +15,7 @@ import { CapacitorDevice, Device } from '../platform/device';
 import { ConsoleDiagnostics, Diagnostics } from '../platform/diagnostics';
 import { FileStorage, FirebaseFileStorage } from '../platform/file-storage';
 import { FirebaseBackend } from '../platform/firebase-app';
+import { Frames, WindowFrames } from '../platform/frames';
 import { CapacitorPreferencesStorage, LocalStorage } from '../platform/local-storage';
 import { CapacitorPushClient, PushClient } from '../platform/push';
 import { HtmlSoundPlayer, SoundPlayer } from '../platform/sound';
@@ -71,6 +72,7 @@ export class AppModule {
       { provide: LocalStorage, useClass: CapacitorPreferencesStorage },
       { provide: AppRestart, useClass: ReloadRestart },
       { provide: Timers, useClass: WindowTimers },
+      { provide: Frames, useClass: WindowFrames },
       { provide: Device, useClass: CapacitorDevice },
       { provide: Diagnostics, useClass: ConsoleDiagnostics },
     ];

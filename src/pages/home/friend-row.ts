@@ -37,9 +37,12 @@ export function friendRow(key: string, slot: FriendSlot): FriendRow {
   };
 }
 
-/** The friend list after one slot received `slot`: only that slot's row is made anew. */
-export function withSlot(rows: readonly FriendRow[], position: number, key: string, slot: FriendSlot): FriendRow[] {
-  return rows.map((row, i) => (i === position ? friendRow(key, slot) : row));
+/** The friend list after some slots, by position, received new content: only their rows are made anew. */
+export function withSlots(rows: readonly FriendRow[], changed: ReadonlyMap<number, FriendSlot>): FriendRow[] {
+  return rows.map((row, i) => {
+    const slot = changed.get(i);
+    return slot === undefined ? row : friendRow(row.key, slot);
+  });
 }
 
 /**

@@ -4,6 +4,7 @@ import { NEVER } from 'rxjs';
 import type { Mock } from 'vitest';
 
 import { environment } from '../../environments/environment';
+import { Frames } from '../../platform/frames';
 import { SessionRecord } from '../../models/session';
 import { UserRecord } from '../../models/user';
 import {
@@ -43,12 +44,29 @@ const friend = (uid: string, nick: string, more: Partial<UserRecord> = {}): User
   ...more,
 });
 
+/** The page's scrolling element is this tall (px): jsdom lays nothing out, and the list draws only what fits. */
+let screenHeight = 0;
+const clientHeight = Object.getOwnPropertyDescriptor(Element.prototype, 'clientHeight')!;
+
+beforeAll(() => {
+  Object.defineProperty(Element.prototype, 'clientHeight', {
+    configurable: true,
+    get(this: Element) {
+      return this.classList.contains('page-scroll') ? screenHeight : clientHeight.get!.call(this);
+    },
+  });
+});
+
+afterAll(() => Object.defineProperty(Element.prototype, 'clientHeight', clientHeight));
+
 describe('HomePage', () => {
   let store: MemoryStore;
   let overlays: FakeOverlays;
   let push: Mock<NavStack['push']>;
 
   beforeEach(() => {
+    // Room for every row of the small lists below.
+    screenHeight = 2_000;
     TestBed.configureTestingModule({
       providers: [
         ...provideTestPlatform(),
@@ -94,7 +112,7 @@ describe('HomePage', () => {
     const { el } = await open(null);
     expect(text(el, 'ion-title')).toBe('Home');
     expect(el.querySelector('.add-contact img')?.getAttribute('src')).toBe('assets/img/logo_zelto_add.png');
-    expect(el.querySelector('ion-content')?.children).toHaveLength(0);
+    expect(el.querySelector('ion-content .page-scroll')?.children).toHaveLength(0);
     expect(store.activeObservations('users')).toBe(0);
     expect(TestBed.inject(RecordingSoundPlayer).played).toEqual([]);
   });
@@ -164,6 +182,53 @@ describe('HomePage', () => {
     expect(rows(el).map((r) => r.nick)).toEqual(['Bea', 'Carla', 'Zoe']);
     expect(sameElements([1, 2, 0])).toBe(true);
     expect(touched.size === 1 && touched.has(before[0])).toBe(true);
+  });
+
+  it('draws only the rows that fit on screen, in nick order, and the search reaches every friend', async () => {
+    screenHeight = 640;
+    const ids = Array.from({ length: 300 }, (_, i) => `f${String(i).padStart(3, '0')}`);
+    store.seed(`users/${UID}`, { ...own, friends: Object.fromEntries(ids.map((id) => [id, id])) });
+    // Nicks in the reverse order of the keys, so the sort decides which rows come first.
+    ids.forEach((id, i) => store.seed(`users/${id}`, friend(id, `Amigo ${String(299 - i).padStart(3, '0')}`)));
+    const { fixture, el } = await open();
+    expect(text(el, '.friends-heading')).toBe('Amigos (300/300)');
+    const drawn = rows(el);
+    expect(drawn.length).toBeGreaterThanOrEqual(10);
+    expect(drawn.length).toBeLessThan(40);
+    expect(drawn.map((r) => r.nick)).toEqual(drawn.map((_, i) => `Amigo ${String(i).padStart(3, '0')}`));
+
+    await search(fixture, el, 'amigo 29');
+    expect(rows(el).map((r) => r.nick)).toEqual(Array.from({ length: 10 }, (_, i) => `Amigo 29${i}`));
+    expect(text(el, '.friends-heading')).toBe('Amigos (300/300)');
+  });
+
+  it('draws the friend records that arrive between two frames together, and none of a dropped list', async () => {
+    const frames: (() => void)[] = [];
+    vi.spyOn(TestBed.inject(Frames), 'next').mockImplementation((fn) => void frames.push(fn));
+    const drawFrames = async (fixture: ComponentFixture<HomePage>) => {
+      for (const fn of frames.splice(0)) fn();
+      await update(fixture);
+    };
+    store.seed(`users/${UID}`, own);
+    const { fixture, el } = await open();
+    expect(rows(el).map((r) => r.nick)).toEqual(['', '', '']);
+
+    await store.writeValue('users/fa', friend('fa', 'Ana B'));
+    await store.writeValue('users/fb', friend('fb', 'Bea'));
+    await store.writeValue('users/fc', friend('fc', 'Carla'));
+    await update(fixture);
+    expect(rows(el).map((r) => r.nick)).toEqual(['', '', '']);
+    expect(frames).toHaveLength(1);
+    await drawFrames(fixture);
+    expect(rows(el).map((r) => r.nick)).toEqual(['Ana B', 'Bea', 'Carla']);
+
+    // A record that arrived for the old list must not land in the new one's slot.
+    await store.writeValue('users/fa/nick', 'Zoe');
+    await store.writeValue(`users/${UID}/friends`, { fb: 'fb' });
+    await update(fixture);
+    await drawFrames(fixture);
+    expect(text(el, '.friends-heading')).toBe('Amigos (1/1)');
+    expect(rows(el).map((r) => r.nick)).toEqual(['Bea']);
   });
 
   it('rebuilds the friend list on every own-record emission and never applies a dropped observation', async () => {

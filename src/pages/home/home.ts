@@ -11,6 +11,12 @@ import {
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import {
+  CdkFixedSizeVirtualScroll,
+  CdkVirtualForOf,
+  CdkVirtualScrollableElement,
+  CdkVirtualScrollViewport,
+} from '@angular/cdk/scrolling';
+import {
   AlertController,
   IonButton,
   IonButtons,
@@ -37,6 +43,7 @@ import { FriendRequest } from '../../models/request';
 import { SessionRecord } from '../../models/session';
 import { UserRecord } from '../../models/user';
 import { Diagnostics } from '../../platform/diagnostics';
+import { Frames } from '../../platform/frames';
 import { SoundPlayer } from '../../platform/sound';
 import { RequestService } from '../../services/request.service';
 import { UserService } from '../../services/user.service';
@@ -45,7 +52,10 @@ import { Navigation } from '../../shared/navigation';
 import { avatarFrameClass, PictureRules } from '../../shared/pictures';
 import { Session } from '../../shared/session';
 import { ConversationPage } from '../conversation/conversation';
-import { FriendRow, friendRow, FriendSlot, shownRows, withSlot } from './friend-row';
+import { FriendRow, friendRow, FriendSlot, shownRows, withSlots } from './friend-row';
+
+/** Matches `.friend` in home.scss. */
+const FRIEND_ROW_HEIGHT = 64;
 
 /** The own record as this screen holds it: the session record, then each emitted user record. */
 export type HeldRecord = UserRecord & Partial<Pick<SessionRecord, 'details'>>;
@@ -72,6 +82,10 @@ export type HeldRecord = UserRecord & Partial<Pick<SessionRecord, 'details'>>;
     IonItem,
     IonLabel,
     IonIcon,
+    CdkVirtualScrollableElement,
+    CdkVirtualScrollViewport,
+    CdkFixedSizeVirtualScroll,
+    CdkVirtualForOf,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -86,6 +100,7 @@ export class HomePage {
   private readonly diagnostics = inject(Diagnostics);
   private readonly failures = inject(Failures);
   private readonly injector = inject(Injector);
+  private readonly frames = inject(Frames);
   private readonly subnickInput = viewChild<IonInput>('subnickInput');
 
   /** The held own record; null without a session record. */
@@ -97,6 +112,10 @@ export class HomePage {
   /** The friend list in the own record's key order, one row model per slot; null until the own record arrives. */
   readonly friends = signal<readonly FriendRow[] | null>(null);
 
+  /** Every row is this tall (px), so the list can draw only those on screen. */
+  protected readonly rowHeight = FRIEND_ROW_HEIGHT;
+  protected readonly rowKey = (_: number, row: FriendRow) => row.key;
+
   /** The rows shown: the friend list filtered by the search text, then sorted by nick. */
   protected readonly shownFriends = computed(() => shownRows(this.friends() ?? [], this.searchQuery()));
   protected readonly heading = computed(() => {
@@ -106,6 +125,9 @@ export class HomePage {
   protected readonly frameClass = computed(() => avatarFrameClass(this.me()?.status));
 
   private friendObservations = new Subscription();
+  /** Friend records of the current list that arrived since the last frame, by slot position. */
+  private arrived = new Map<number, FriendSlot>();
+  private frameAsked = false;
 
   constructor() {
     addIcons({ chevronDown, chatbubbleEllipsesOutline });
@@ -196,24 +218,36 @@ export class HomePage {
     this.shownPicture.set(this.pictureRules.shownAvatar(this.pictureRules.storedAvatar(record)));
     this.friendObservations.unsubscribe();
     this.friendObservations = new Subscription();
+    this.arrived.clear();
 
     const map = record.friends ?? {};
     const keys = Object.keys(map).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
     this.friends.set(keys.map((key) => friendRow(key, map[key])));
-    keys.forEach((key, position) => this.observeFriend(position, key, map[key]));
+    keys.forEach((key, position) => this.observeFriend(position, map[key]));
     this.diagnostics.line(`Friends: ${JSON.stringify(keys.map((key) => map[key]))}`);
   }
 
   /** Puts every emission of one friend's record into that friend's own slot. */
-  private observeFriend(position: number, key: string, id: string): void {
+  private observeFriend(position: number, id: string): void {
     const subscription = this.users.getUser(id).subscribe({
-      next: (record) => {
-        // A friend record missing from the store leaves the slot holding the id.
-        const slot: FriendSlot = record ?? id;
-        this.friends.update((rows) => rows && withSlot(rows, position, key, slot));
-      },
+      // A friend record missing from the store leaves the slot holding the id.
+      next: (record) => this.slotArrived(position, record ?? id),
       error: this.failures.handle,
     });
     this.friendObservations.add(subscription);
+  }
+
+  /** Records arrive one by one (thousands at sign-in); the list takes them all once a frame. */
+  private slotArrived(position: number, slot: FriendSlot): void {
+    this.arrived.set(position, slot);
+    if (this.frameAsked) return;
+    this.frameAsked = true;
+    this.frames.next(() => {
+      this.frameAsked = false;
+      if (this.arrived.size === 0) return;
+      const arrived = this.arrived;
+      this.arrived = new Map();
+      this.friends.update((rows) => rows && withSlots(rows, arrived));
+    });
   }
 }

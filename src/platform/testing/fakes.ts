@@ -4,6 +4,7 @@ import { AppRestart } from '../app-restart';
 import { InAppBrowser } from '../browser';
 import { Device } from '../device';
 import { Diagnostics } from '../diagnostics';
+import { Frames } from '../frames';
 import { LocalStorage } from '../local-storage';
 import { OpenedNotification, PushClient } from '../push';
 import { SoundPlayer } from '../sound';
@@ -56,6 +57,13 @@ export class CountingRestart extends AppRestart {
   count = 0;
   override restart(): void {
     this.count++;
+  }
+}
+
+/** A frame once the microtasks queued so far have run: what waits for one is done when `settle()` resolves. */
+export class MicrotaskFrames extends Frames {
+  override next(fn: () => void): void {
+    queueMicrotask(fn);
   }
 }
 

@@ -7,6 +7,7 @@ import { CameraClient } from '../camera';
 import { Device } from '../device';
 import { Diagnostics } from '../diagnostics';
 import { FileStorage } from '../file-storage';
+import { Frames } from '../frames';
 import { LocalStorage } from '../local-storage';
 import { PushClient } from '../push';
 import { SoundPlayer } from '../sound';
@@ -21,6 +22,7 @@ import {
   FakePush,
   ManualTimers,
   MemoryLocalStorage,
+  MicrotaskFrames,
   RecordingBrowser,
   RecordingSoundPlayer,
 } from './fakes';
@@ -51,6 +53,7 @@ export function provideTestPlatform(): Provider[] {
     [LocalStorage, MemoryLocalStorage],
     [AppRestart, CountingRestart],
     [Timers, ManualTimers],
+    [Frames, MicrotaskFrames],
     [Device, FakeDevice],
     [Diagnostics, CollectingDiagnostics],
   ];
