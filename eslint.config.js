@@ -45,6 +45,45 @@ function appLayering() {
   });
 }
 
+/**
+ * The backend's layers, lowest first: code in one imports only from its own folder and the
+ * layers below it. `server.ts`, `main.ts` and the test harness (`testing/`) sit on top; tests
+ * may import anything.
+ */
+const SERVER_LAYERS = [
+  ['shared', 'identity', 'http'],
+  ['db', 'rules'],
+  ['auth', 'storage'],
+];
+const SERVER_TOP = ['server', 'main', 'testing'];
+
+function serverLayers() {
+  return SERVER_LAYERS.flatMap((layer, i) =>
+    layer.map((folder) => {
+      const forbidden = [...SERVER_LAYERS.slice(i + 1).flat(), ...SERVER_TOP, ...layer.filter((f) => f !== folder)];
+      // identity.ts is a file at the top of server/; the others are folders.
+      const self = folder === 'identity' ? { files: ['server/identity.ts'], up: './' } : null;
+      return {
+        files: self ? self.files : [`server/${folder}/**/*.ts`],
+        ignores: ['server/**/*.test.ts'],
+        rules: {
+          'no-restricted-imports': [
+            'error',
+            {
+              patterns: [
+                {
+                  group: forbidden.flatMap((f) => [`${self?.up ?? '../'}${f}`, `${self?.up ?? '../'}${f}/*`]),
+                  message: `server/${folder} imports only from its own folder and the layers below it (${SERVER_LAYERS.slice(0, i).flat().join(', ') || 'none'}); see server/README.md.`,
+                },
+              ],
+            },
+          ],
+        },
+      };
+    }),
+  );
+}
+
 export default tseslint.config(
   {
     ignores: [
@@ -73,6 +112,7 @@ export default tseslint.config(
     },
   },
   ...appLayering(),
+  ...serverLayers(),
   {
     files: ['src/**/*.html'],
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],

@@ -10,7 +10,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { chromium, type Browser } from '@playwright/test';
-import { makeTempDir, printFigure, ROOT, spawnChild } from './server-harness';
+import { makeTempDir, spawnServer } from '../server/testing/index';
+import { childNodeArgs, printFigure, ROOT } from './server-harness';
 import { chromiumLaunchOptions } from '../scripts/chromium';
 
 const APP_DIR = path.join(ROOT, 'dist/app/browser');
@@ -76,7 +77,7 @@ function sizes(): void {
 
 async function timeToLogin(): Promise<void> {
   const dataDir = makeTempDir('qv-bench-app-');
-  const server = await spawnChild('server-child.ts', [dataDir, '--app-dir', APP_DIR]);
+  const server = await spawnServer(dataDir, { appDir: APP_DIR, nodeArgs: childNodeArgs() });
   let browser: Browser | undefined;
   try {
     browser = await chromium.launch(chromiumLaunchOptions());

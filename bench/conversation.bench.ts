@@ -6,21 +6,20 @@
 //
 // The browser is the system's Chromium (CHROMIUM_PATH or `chromium` on PATH).
 import { chromium, type Browser, type Page } from '@playwright/test';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { deleteApp, initializeApp } from 'firebase/app';
-import { connectAuthEmulator, createUserWithEmailAndPassword, getAuth } from 'firebase/auth';
-import { connectDatabaseEmulator, get, getDatabase, ref, set, update, type Database } from 'firebase/database';
+import { createUserWithEmailAndPassword } from 'firebase/auth';
+import { get, ref, set, update, type Database } from 'firebase/database';
 
-import { DEFAULT_APP_DIR, startServer } from '../server/server';
+import { DEFAULT_APP_DIR } from '../server/server';
+import { createTestClient, startTestServer, TEST_PASSWORD } from '../server/testing/index';
 import { chromiumLaunchOptions } from '../scripts/chromium';
 
 const MESSAGES = 10_000;
 const ARRIVALS = 15;
 const OPEN_GOAL_MS = 500;
 const ARRIVAL_GOAL_MS = 16;
-const PASSWORD = 'secreto123';
+const PASSWORD = TEST_PASSWORD;
 
 interface Party {
   uid: string;
@@ -31,20 +30,12 @@ interface Party {
 }
 
 /** A registered user with a signed-in SDK client of its own, as another phone would be. */
-async function register(baseUrl: string, nick: string, n: number): Promise<Party> {
-  const { hostname, port } = new URL(baseUrl);
-  const app = initializeApp(
-    { apiKey: 'local', projectId: 'qonda-local', databaseURL: `http://${hostname}:${port}?ns=qonda-local` },
-    `bench-${n}`,
-  );
-  const auth = getAuth(app);
-  connectAuthEmulator(auth, baseUrl, { disableWarnings: true });
-  const db = getDatabase(app);
-  connectDatabaseEmulator(db, hostname, Number(port));
+async function register(port: number, nick: string, n: number): Promise<Party> {
+  const { auth, db, close } = createTestClient(port);
   const email = `bench${n}.${Date.now().toString(36)}@correo.example`;
   const { user } = await createUserWithEmailAndPassword(auth, email, PASSWORD);
   await set(ref(db, `users/${user.uid}`), { uid: user.uid, email, nick, status: 'online' });
-  return { uid: user.uid, email, nick, db, close: () => deleteApp(app) };
+  return { uid: user.uid, email, nick, db, close };
 }
 
 /**
@@ -173,14 +164,13 @@ async function main(): Promise<void> {
   if (!existsSync(join(DEFAULT_APP_DIR, 'index.html'))) {
     throw new Error(`No production build in ${DEFAULT_APP_DIR}: run "npx ng build" first`);
   }
-  const dataDir = mkdtempSync(join(tmpdir(), 'qonda-bench-conv-'));
-  const server = await startServer({ port: 0, dataDir, quiet: true });
-  const baseUrl = server.url.replace(/\/$/, '');
+  const server = await startTestServer({ appDir: DEFAULT_APP_DIR });
+  const baseUrl = server.origin;
   let browser: Browser | undefined;
   const parties: Party[] = [];
   try {
-    const ana = await register(baseUrl, 'Ana', 1);
-    const beto = await register(baseUrl, 'Beto', 2);
+    const ana = await register(server.port, 'Ana', 1);
+    const beto = await register(server.port, 'Beto', 2);
     parties.push(ana, beto);
     // As an accepted request leaves them: each side writes its own id into the other's friends.
     await set(ref(beto.db, `users/${ana.uid}/friends/${beto.uid}`), beto.uid);
@@ -208,8 +198,7 @@ async function main(): Promise<void> {
   } finally {
     await browser?.close();
     await Promise.all(parties.map((p) => p.close()));
-    await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await server.stop();
   }
 }
 

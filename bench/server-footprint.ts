@@ -3,16 +3,8 @@
 //
 //   npx tsx bench/server-footprint.ts
 import fs from 'node:fs';
-import {
-  connectMany,
-  LightClient,
-  makeTempDir,
-  printFigure,
-  signIn,
-  signUp,
-  sleep,
-  spawnChild,
-} from './server-harness';
+import { makeTempDir, signInRest, signUpRest, spawnServer } from '../server/testing/index';
+import { childNodeArgs, connectMany, LightClient, printFigure, sleep } from './server-harness';
 
 const CONNECTIONS = 1_000;
 const LEAVES = 1_000_000;
@@ -24,9 +16,9 @@ const OWNER = 'owner@bench.example';
 
 async function memoryPerConnection(): Promise<void> {
   const dataDir = makeTempDir('qv-bench-mem-');
-  const server = await spawnChild('server-child.ts', [dataDir]);
+  const server = await spawnServer(dataDir, { nodeArgs: childNodeArgs() });
   try {
-    const { idToken: token } = await signUp(server.port, 'idle@bench.example');
+    const { idToken: token } = await signUpRest(server.origin, 'idle@bench.example');
     // One connection first, so what is measured is the cost of each further one.
     const warm = await connectMany(server.port, token, 10);
     await sleep(200);
@@ -63,9 +55,9 @@ async function memoryPerConnection(): Promise<void> {
  * Filling is not measured, so it runs with open rules and any shape of record.
  */
 async function fillStore(dataDir: string): Promise<void> {
-  const server = await spawnChild('server-child.ts', [dataDir, '--open-rules']);
+  const server = await spawnServer(dataDir, { openRules: true, nodeArgs: childNodeArgs() });
   try {
-    const { idToken: token, uid } = await signUp(server.port, OWNER);
+    const { idToken: token, uid } = await signUpRest(server.origin, OWNER);
     const writers = await connectMany(server.port, token, 4);
     const writes = LEAVES / FIELDS / MESSAGES_PER_WRITE;
     let next = 0;
@@ -104,9 +96,9 @@ async function startUp(): Promise<void> {
     await fillStore(dataDir);
     const runs: Array<{ wall: number; start: number }> = [];
     for (let i = 0; i < 3; i++) {
-      const server = await spawnChild('server-child.ts', [dataDir]);
+      const server = await spawnServer(dataDir, { nodeArgs: childNodeArgs() });
       // The store is really there: one read of a late record.
-      const { idToken, uid } = await signIn(server.port, OWNER);
+      const { idToken, uid } = await signInRest(server.origin, OWNER);
       const c = await LightClient.connect(server.port);
       await c.auth(idToken);
       const last = LEAVES / FIELDS / MESSAGES_PER_WRITE - 1;

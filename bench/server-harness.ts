@@ -1,10 +1,8 @@
-// Shared pieces of the benchmarks: the backend or the relay in a child process, light
-// protocol clients, percentiles and the one-line figure format that `npm run bench` prints.
+// Shared pieces of the benchmarks: the relay in a child process, light protocol clients,
+// percentiles and the one-line figure format that `npm run bench` prints. The backend's
+// own processes, accounts and SDK apps come from the server's test harness.
 import { spawn, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
 
 export const ROOT = path.resolve(import.meta.dirname, '..');
@@ -41,56 +39,30 @@ export function percentile(sorted: number[], p: number): number {
   return sorted[i]!;
 }
 
-export function makeTempDir(prefix: string): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-}
-
-export interface ChildServer {
-  port: number;
-  /** startServer's own time, ms. */
-  startMs: number;
-  /** From process start to listening as the child measured it, ms. */
-  sinceSpawnMs: number;
-  /** From spawn() to the ready message, ms, as the parent saw it. */
-  wallMs: number;
-  memory(): Promise<NodeJS.MemoryUsage>;
-  stop(): Promise<void>;
-}
-
-/** Extra node options for the children only, e.g. BENCH_CHILD_NODE_ARGS="--cpu-prof" to profile the server. */
-function childNodeArgs(): string[] {
+/** Extra node options for the server child only, e.g. BENCH_CHILD_NODE_ARGS="--cpu-prof" to profile it. */
+export function childNodeArgs(): string[] {
   return (process.env['BENCH_CHILD_NODE_ARGS'] ?? '').split(' ').filter(Boolean);
 }
 
-/** Starts the real backend (bench/server-child.ts) or the relay in a child node process. */
-export function spawnChild(
-  script: 'server-child.ts' | 'server-relay-child.ts',
-  args: string[] = [],
-): Promise<ChildServer> {
-  const spawned = performance.now();
+export interface Relay {
+  port: number;
+  stop(): Promise<void>;
+}
+
+/** The latency floor, bench/server-relay-child.ts, in a child node process. */
+export function spawnRelay(): Promise<Relay> {
   const child: ChildProcess = spawn(
     process.execPath,
-    [...childNodeArgs(), '--expose-gc', '--import', 'tsx', path.join(ROOT, 'bench', script), ...args],
-    {
-      cwd: ROOT,
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    },
+    ['--import', 'tsx', path.join(ROOT, 'bench', 'server-relay-child.ts')],
+    { cwd: ROOT, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] },
   );
   return new Promise((resolve, reject) => {
-    const onExit = (code: number | null) => reject(new Error(`${script} exited with code ${code} before it was ready`));
+    const onExit = (code: number | null) => reject(new Error(`the relay exited with code ${code} before it was ready`));
     child.once('exit', onExit);
-    child.once('message', (ready: { port: number; startMs?: number; sinceSpawnMs?: number }) => {
+    child.once('message', (ready: { port: number }) => {
       child.off('exit', onExit);
       resolve({
         port: ready.port,
-        startMs: ready.startMs ?? NaN,
-        sinceSpawnMs: ready.sinceSpawnMs ?? NaN,
-        wallMs: performance.now() - spawned,
-        memory: () =>
-          new Promise((done) => {
-            child.once('message', (m: { usage: NodeJS.MemoryUsage }) => done(m.usage));
-            child.send({ kind: 'memory' });
-          }),
         stop: () =>
           new Promise((done) => {
             if (child.exitCode !== null) return done();
@@ -100,26 +72,6 @@ export function spawnChild(
       });
     });
   });
-}
-
-async function authCall(port: number, method: string, email: string): Promise<{ idToken: string; uid: string }> {
-  const res = await fetch(`http://127.0.0.1:${port}/identitytoolkit.googleapis.com/v1/accounts:${method}?key=bench`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email, password: 'secreto123', returnSecureToken: true }),
-  });
-  const body = (await res.json()) as { idToken?: string; localId?: string };
-  if (!body.idToken || !body.localId) throw new Error(`${method} failed: ${JSON.stringify(body)}`);
-  return { idToken: body.idToken, uid: body.localId };
-}
-
-/** Registers an account through the Auth REST API; its ID token and uid. */
-export function signUp(port: number, email: string): Promise<{ idToken: string; uid: string }> {
-  return authCall(port, 'signUp', email);
-}
-
-export function signIn(port: number, email: string): Promise<{ idToken: string; uid: string }> {
-  return authCall(port, 'signInWithPassword', email);
 }
 
 type Reply = { s: string; d: unknown };

@@ -13,15 +13,14 @@ import { performance } from 'node:perf_hooks';
 import { createUserWithEmailAndPassword } from 'firebase/auth';
 import { onChildAdded, ref, set, type Unsubscribe } from 'firebase/database';
 import { WebSocket } from 'ws';
-import { createTestClient, type TestClient } from '../server/test-helpers';
+import { createTestClient, makeTempDir, signUpRest, spawnServer, type TestClient } from '../server/testing/index';
 import {
   chatMessage,
+  childNodeArgs,
   connectMany,
-  makeTempDir,
   percentile,
   printFigure,
-  signUp,
-  spawnChild,
+  spawnRelay,
   type LightClient,
 } from './server-harness';
 
@@ -116,7 +115,7 @@ async function signedIn(port: number, email: string): Promise<{ client: TestClie
 }
 
 async function backend(port: number, clients: number, round: number): Promise<Run> {
-  const { idToken } = await signUp(port, `idle${round}@bench.example`);
+  const { idToken } = await signUpRest(`http://127.0.0.1:${port}`, `idle${round}@bench.example`);
   const extra: LightClient[] = await connectMany(port, idToken, clients - 2, async (c, i) => {
     const reply = await c.request('q', { p: `/users/idle${round}_${i}`, h: '' });
     if (reply.s !== 'ok') throw new Error(`listen refused: ${reply.s}`);
@@ -148,8 +147,8 @@ async function backend(port: number, clients: number, round: number): Promise<Ru
 
 async function main(): Promise<void> {
   const dataDir = makeTempDir('qv-bench-lat-');
-  const server = await spawnChild('server-child.ts', [dataDir]);
-  const relay = await spawnChild('server-relay-child.ts');
+  const server = await spawnServer(dataDir, { nodeArgs: childNodeArgs() });
+  const relay = await spawnRelay();
   try {
     for (const [round, clients] of SIZES.entries()) {
       const floor = await relayFloor(relay.port, clients);

@@ -10,15 +10,8 @@
 //   npx tsx bench/server-throughput.ts
 import fs from 'node:fs';
 import { performance } from 'node:perf_hooks';
-import {
-  chatMessage,
-  connectMany,
-  makeTempDir,
-  printFigure,
-  signUp,
-  spawnChild,
-  type LightClient,
-} from './server-harness';
+import { makeTempDir, signUpRest, spawnServer } from '../server/testing/index';
+import { chatMessage, childNodeArgs, connectMany, printFigure, type LightClient } from './server-harness';
 
 const GOAL = 20_000;
 const WARMUP_MS = 500;
@@ -57,9 +50,9 @@ async function run(clients: LightClient[], uid: string, inFlight: number): Promi
 
 async function main(): Promise<void> {
   const dataDir = makeTempDir('qv-bench-tp-');
-  const server = await spawnChild('server-child.ts', [dataDir]);
+  const server = await spawnServer(dataDir, { nodeArgs: childNodeArgs() });
   try {
-    const { idToken: token, uid } = await signUp(server.port, 'writer@bench.example');
+    const { idToken: token, uid } = await signUpRest(server.origin, 'writer@bench.example');
     for (const writers of [10, 100]) {
       const clients = await connectMany(server.port, token, writers);
       for (const [label, inFlight] of [

@@ -1,13 +1,8 @@
 import { test as base, expect, type Browser, type Page } from '@playwright/test';
-import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import {
-  connectAuthEmulator,
-  createUserWithEmailAndPassword,
-  getAuth,
-  type Auth,
-  signInWithEmailAndPassword,
-} from 'firebase/auth';
-import { connectDatabaseEmulator, get, getDatabase, ref, set, type Database } from 'firebase/database';
+import { createUserWithEmailAndPassword, signInWithEmailAndPassword } from 'firebase/auth';
+import { get, ref, set } from 'firebase/database';
+import { TEST_PASSWORD } from '../server/testing/rest';
+import { createTestClient, type TestClient } from '../server/testing/sdk';
 
 const baseURL = process.env['E2E_BASE_URL'] ?? 'http://127.0.0.1:8765';
 const { hostname, port } = new URL(baseURL);
@@ -27,35 +22,20 @@ export interface StoreSession {
   close(): Promise<void>;
 }
 
-let appCount = 0;
-
 /** An SDK app of its own, with auth and the store pointed at the test backend. */
-function newApp(): { app: FirebaseApp; auth: Auth; db: Database } {
-  const app = initializeApp(
-    {
-      apiKey: 'local',
-      projectId: 'qonda-local',
-      storageBucket: 'qonda-local.appspot.com',
-      databaseURL: `http://${hostname}:${port}?ns=qonda-local`,
-    },
-    `e2e-${process.pid}-${++appCount}`,
-  );
-  const auth = getAuth(app);
-  connectAuthEmulator(auth, baseURL, { disableWarnings: true });
-  const db = getDatabase(app);
-  connectDatabaseEmulator(db, hostname, Number(port));
-  return { app, auth, db };
+function newApp(): TestClient {
+  return createTestClient(Number(port), { host: hostname });
 }
 
 /** Signs in with the SDK as `email`; the caller closes the session. */
 export async function storeSession(email: string, password: string): Promise<StoreSession> {
-  const { app, auth, db } = newApp();
+  const { auth, db, close } = newApp();
   const cred = await signInWithEmailAndPassword(auth, email, password);
   return {
     uid: cred.user.uid,
     read: async <T>(path: string) => (await get(ref(db, path))).val() as T | null,
     write: (path, value) => set(ref(db, path), value),
-    close: () => deleteApp(app),
+    close,
   };
 }
 
@@ -68,12 +48,12 @@ export function uniqueEmail(prefix = 'user', domain = 'correo.example'): string 
 
 /** Creates an account and its user record through the SDK, as registration would. */
 export async function createUser(nick: string, email = uniqueEmail()): Promise<TestUser> {
-  const password = 'secreto123';
-  const { app, auth, db } = newApp();
+  const password = TEST_PASSWORD;
+  const { auth, db, close } = newApp();
   const cred = await createUserWithEmailAndPassword(auth, email, password);
   const uid = cred.user.uid;
   await set(ref(db, `users/${uid}`), { uid, email: cred.user.email, nick });
-  await deleteApp(app);
+  await close();
   return { uid, email: cred.user.email ?? email, password, nick };
 }
 

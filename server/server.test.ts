@@ -1,13 +1,18 @@
 // The composed backend: one port for auth, the realtime store and the app's files; the CLI.
-import { spawn } from 'node:child_process';
 import http from 'node:http';
-import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createUserWithEmailAndPassword, signOut } from 'firebase/auth';
 import { get, onValue, ref, set } from 'firebase/database';
-import { createTestClient, makeTempDir, RawClient, removeDir, startTestServer, type TestServer } from './test-helpers';
-
-const ROOT = path.resolve(import.meta.dirname, '..');
+import {
+  createTestClient,
+  killChildren,
+  makeTempDir,
+  RawClient,
+  removeDir,
+  runCli,
+  startTestServer,
+  type TestServer,
+} from './testing/index';
 
 /** A raw GET/HEAD, so the path reaches the server exactly as written. */
 function rawRequest(
@@ -149,27 +154,7 @@ describe('admin access', () => {
 });
 
 describe('the command line', () => {
-  function run(args: string[], opts: { untilOutput?: RegExp } = {}) {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', ...args], {
-      cwd: ROOT,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (d: Buffer) => (stdout += d.toString()));
-    child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
-    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-    const ready = opts.untilOutput
-      ? new Promise<RegExpMatchArray>((resolve, reject) => {
-          child.stdout.on('data', () => {
-            const m = opts.untilOutput!.exec(stdout);
-            if (m) resolve(m);
-          });
-          void exited.then(() => reject(new Error(`exited early: ${stderr}`)));
-        })
-      : null;
-    return { child, exited, ready, output: () => ({ stdout, stderr }) };
-  }
+  afterEach(killChildren);
 
   it.each([
     [['--bogus'], 'Unknown option: --bogus'],
@@ -177,14 +162,14 @@ describe('the command line', () => {
     [['--port=70000'], 'Invalid port: 70000 (expected a number from 0 to 65535)'],
     [['--data-dir'], 'Option --data-dir needs a value'],
   ])('rejects %j with exit code 2', async (args, message) => {
-    const r = run(args);
+    const r = runCli(args);
     expect(await r.exited).toBe(2);
     expect(r.output().stderr.split('\n')[0]).toBe(message);
     expect(r.output().stderr).toContain('Usage:');
   });
 
   it('prints help and exits 0', async () => {
-    const r = run(['--help']);
+    const r = runCli(['--help']);
     expect(await r.exited).toBe(0);
     expect(r.output().stdout).toMatch(/--data-dir <dir>/);
   });
@@ -192,14 +177,12 @@ describe('the command line', () => {
   it('turns admin access on with --admin and says so', async () => {
     const dataDir = makeTempDir('qv-cli-');
     try {
-      const r = run(['--admin', '--port', '0', '--data-dir', dataDir, '--app-dir', dataDir], {
-        untilOutput: /local backend: http:\/\/127\.0\.0\.1:(\d+)\/\nAdmin access is on/,
-      });
-      const match = await r.ready!;
+      const r = runCli(['--admin', '--port', '0', '--data-dir', dataDir, '--app-dir', dataDir]);
+      const match = await r.waitFor(/local backend: http:\/\/127\.0\.0\.1:(\d+)\/\nAdmin access is on/);
       const c = await RawClient.connect(Number(match[1]));
       expect((await c.request('gauth', { cred: 'owner' })).s).toBe('ok');
       await c.close();
-      r.child.kill('SIGTERM');
+      r.process.kill('SIGTERM');
       expect(await r.exited).toBe(0);
     } finally {
       removeDir(dataDir);
@@ -209,13 +192,11 @@ describe('the command line', () => {
   it('prints its URL, serves, and shuts down cleanly on SIGTERM', async () => {
     const dataDir = makeTempDir('qv-cli-');
     try {
-      const r = run(['--port', '0', '--data-dir', dataDir, '--app-dir', dataDir], {
-        untilOutput: /Qonda Velmo local backend: http:\/\/127\.0\.0\.1:(\d+)\/\n/,
-      });
-      const match = await r.ready!;
+      const r = runCli(['--port', '0', '--data-dir', dataDir, '--app-dir', dataDir]);
+      const match = await r.waitFor(/Qonda Velmo local backend: http:\/\/127\.0\.0\.1:(\d+)\/\n/);
       const res = await rawRequest(Number(match[1]), '/missing.js');
       expect(res.status).toBe(404);
-      r.child.kill('SIGTERM');
+      r.process.kill('SIGTERM');
       expect(await r.exited).toBe(0);
     } finally {
       removeDir(dataDir);

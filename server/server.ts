@@ -4,14 +4,16 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { createAuth, DEFAULT_PROJECT_ID } from './auth/index';
+import { AUTH_PREFIXES, createAuth } from './auth/index';
 import { loadOrCreateSecret } from './auth/secret';
 import { createRealtimeDb, EMULATOR_ADMIN_CREDENTIAL } from './db/index';
-import { sendJsonError } from './http/errors';
-import { loadRules, openRules, type AccessRules } from './rules/index';
-import { rulesPolicy } from './storage/access';
+import { sendJsonError } from './http/io';
+import { DEFAULT_PROJECT_ID } from './identity';
+import { findRoute, rawPathOf, type Route } from './http/routes';
 import { serveStatic } from './http/static';
-import { createStorage, projectBuckets } from './storage/index';
+import { loadRules, openRules, type AccessRules } from './rules/index';
+import { rulesPolicy, signedInOnly } from './storage/access';
+import { createStorage, projectBuckets, STORAGE_PREFIX } from './storage/index';
 
 export interface ServerOptions {
   host?: string;
@@ -25,7 +27,7 @@ export interface ServerOptions {
   projectId?: string;
   /**
    * Access rules; by default database.rules.json and storage.rules of the package root.
-   * 'open' lets any signed-in caller do anything (protocol tests).
+   * 'open' lets any signed-in caller do anything and answers others 401 (protocol tests).
    */
   rules?: 'open' | AccessRules;
   /**
@@ -33,6 +35,8 @@ export interface ServerOptions {
    * for trusted tools such as the push sender. Off by default: that credential is refused.
    */
   admin?: boolean;
+  /** Largest stored object in bytes; 20 MiB by default. */
+  maxUploadBytes?: number;
 }
 
 export interface RunningServer {
@@ -63,7 +67,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     dataDir,
     verifyIdToken,
     buckets: projectBuckets(projectId),
-    policy: rulesPolicy(rules.storage),
+    policy: opts.rules === 'open' ? signedInOnly : rulesPolicy(rules.storage),
+    ...(opts.maxUploadBytes !== undefined ? { maxUploadBytes: opts.maxUploadBytes } : {}),
   });
   const db = createRealtimeDb({
     dataDir,
@@ -71,6 +76,24 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     access: rules.database,
     ...(opts.admin ? { adminCredential: EMULATOR_ADMIN_CREDENTIAL } : {}),
   });
+
+  const notServed: Route['handle'] = (_req, res, url) =>
+    sendJsonError(res, 404, 'NOT_FOUND', `No such file: ${url.pathname}`);
+  const routes: Route[] = [
+    ...AUTH_PREFIXES.map((prefix) => ({ prefix, handle: auth.handle })),
+    { prefix: STORAGE_PREFIX, handle: storage.handle },
+    { prefix: '/v0', handle: notServed },
+    {
+      prefix: '/.ws',
+      handle: (_req, res) =>
+        sendJsonError(res, 426, 'UPGRADE_REQUIRED', 'This address takes websocket connections only'),
+      upgrade: (req, socket, head) => db.handleUpgrade(req, socket, head),
+    },
+    // Long polling and the emulator's admin API are not offered.
+    { prefix: '/.lp', handle: notServed },
+    { prefix: '/emulator', handle: notServed },
+  ];
+  const reserved = (pathname: string) => findRoute(routes, pathname) !== undefined;
 
   const server = http.createServer((req, res) => {
     void route(req, res).catch((err: unknown) => {
@@ -87,20 +110,16 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       sendJsonError(res, 400, 'BAD_REQUEST', 'The request URL is not valid');
       return;
     }
-    if (await auth.handle(req, res, url)) return;
-    if (await storage.handle(req, res, url)) return;
-    if (url.pathname === '/.ws') {
-      sendJsonError(res, 426, 'UPGRADE_REQUIRED', 'This address takes websocket connections only');
-      return;
-    }
-    serveStatic(req, res, url, appDir);
+    const service = findRoute(routes, rawPathOf(req));
+    if (service) await service.handle(req, res, url);
+    else serveStatic(req, res, url, appDir, reserved);
   }
 
   server.on('upgrade', (req, socket, head) => {
     socket.on('error', () => socket.destroy());
-    const pathname = (req.url ?? '').split('?')[0];
-    if (pathname === '/.ws') {
-      db.handleUpgrade(req, socket, head);
+    const upgrade = findRoute(routes, rawPathOf(req))?.upgrade;
+    if (upgrade) {
+      upgrade(req, socket, head);
       return;
     }
     socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');

@@ -20,7 +20,7 @@ import {
   TEST_PROJECT_ID,
   type TestClient,
   type TestServer,
-} from '../../server/test-helpers';
+} from '../../server/testing/index';
 import { AuthClient, FirebaseAuthClient } from '../../src/platform/auth';
 import { Device } from '../../src/platform/device';
 import { FirebaseBackend } from '../../src/platform/firebase-app';

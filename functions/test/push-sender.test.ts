@@ -4,7 +4,7 @@ import path from 'node:path';
 import { createUserWithEmailAndPassword } from 'firebase/auth';
 import { ref, set } from 'firebase/database';
 import { afterEach, expect, it } from 'vitest';
-import { createTestClient, startTestServer, type TestServer } from '../../server/test-helpers';
+import { createTestClient, startTestServer, type TestServer } from '../../server/testing/index';
 import { notificationRecord } from './fixtures';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');

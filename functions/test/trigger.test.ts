@@ -6,7 +6,7 @@ import { getDatabase } from 'firebase-admin/database';
 import { getMessaging } from 'firebase-admin/messaging';
 import functionsTest from 'firebase-functions-test';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
-import { startTestServer, type TestServer } from '../../server/test-helpers';
+import { startTestServer, type TestServer } from '../../server/testing/index';
 import { notificationRecord, RecordingMessaging } from './fixtures';
 
 vi.mock('firebase-admin/messaging', async () => {

@@ -13,30 +13,21 @@ import {
 } from 'firebase/auth';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { loadOrCreateSecret } from './secret';
-import {
-  codeOf,
-  connectClient,
-  PROJECT_ID,
-  request,
-  startBackend,
-  tempDir,
-  type Backend,
-  type Client,
-} from './test-server';
+import { makeTempDir } from '../testing/files';
+import { startTestServer, type TestServer } from '../testing/in-process';
+import { request } from '../testing/rest';
+import { codeOf, createTestClient, TEST_PROJECT_ID as PROJECT_ID, type TestClient } from '../testing/sdk';
 import { RECENT_SIGN_IN_SECONDS } from './routes';
 import { LOCK_MS, MAX_FAILURES, SignInThrottle } from './throttle';
 import { TokenSigner } from './tokens';
 
-let backend: Backend;
-let client: Client;
+let backend: TestServer;
+let client: TestClient;
 
 beforeAll(async () => {
-  backend = await startBackend(tempDir());
+  backend = await startTestServer({ rules: 'open' });
 });
-afterAll(async () => {
-  await backend.close();
-  fs.rmSync(backend.dataDir, { recursive: true, force: true });
-});
+afterAll(() => backend.stop());
 
 let seq = 0;
 /** A fresh address per test, so tests do not share accounts or sign-in counters. */
@@ -44,7 +35,7 @@ const fresh = (tag: string) => `${tag}.${++seq}.${process.pid}@example.com`;
 
 describe('accounts through the SDK', () => {
   beforeAll(() => {
-    client = connectClient(backend);
+    client = createTestClient(backend.port);
   });
   afterAll(() => client.close());
   afterEach(() => signOut(client.auth));
@@ -62,7 +53,7 @@ describe('accounts through the SDK', () => {
     expect(signedIn.user.uid).toBe(created.user.uid);
 
     const token = await signedIn.user.getIdToken();
-    const verified = backend.auth.verifyIdToken(token);
+    const verified = backend.verifyIdToken(token);
     expect(verified?.uid).toBe(created.user.uid);
     expect(verified?.claims).toMatchObject({
       iss: `https://securetoken.google.com/${PROJECT_ID}`,
@@ -130,8 +121,8 @@ describe('accounts through the SDK', () => {
     await new Promise((r) => setTimeout(r, 1100));
     const second = await user.getIdToken(true);
     expect(second).not.toBe(first);
-    const a = backend.auth.verifyIdToken(first)!.claims;
-    const b = backend.auth.verifyIdToken(second)!.claims;
+    const a = backend.verifyIdToken(first)!.claims;
+    const b = backend.verifyIdToken(second)!.claims;
     expect(b['iat'] as number).toBeGreaterThan(a['iat'] as number);
     expect(b['auth_time']).toBe(a['auth_time']);
   });
@@ -139,7 +130,7 @@ describe('accounts through the SDK', () => {
   it('a password change ends older sessions; a deleted account can no longer sign in', async () => {
     const email = fresh('change');
     const { user } = await createUserWithEmailAndPassword(client.auth, email, 'secret1');
-    const other = connectClient(backend);
+    const other = createTestClient(backend.port);
     try {
       const otherSession = await signInWithEmailAndPassword(other.auth, email, 'secret1');
       await new Promise((r) => setTimeout(r, 1100));
@@ -179,7 +170,7 @@ describe('accounts through the SDK', () => {
 
 describe('account changes that need a recent sign-in', () => {
   beforeAll(() => {
-    client = connectClient(backend);
+    client = createTestClient(backend.port);
   });
   afterAll(() => client.close());
   afterEach(async () => {
@@ -232,7 +223,7 @@ describe('account changes that need a recent sign-in', () => {
 
 describe('new credentials end the other sessions', () => {
   const lookup = (idToken: string) =>
-    request(backend, 'POST', '/identitytoolkit.googleapis.com/v1/accounts:lookup?key=k', {
+    request(backend.origin, 'POST', '/identitytoolkit.googleapis.com/v1/accounts:lookup?key=k', {
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ idToken }),
     });
@@ -242,7 +233,11 @@ describe('new credentials end the other sessions', () => {
     ['an address change', (user) => updateEmail(user, fresh('renamed'))],
   ])('%s revokes every refresh token but the one it returns', async (_, change) => {
     const email = fresh('sessions');
-    const [changer, phone, tablet] = [connectClient(backend), connectClient(backend), connectClient(backend)];
+    const [changer, phone, tablet] = [
+      createTestClient(backend.port),
+      createTestClient(backend.port),
+      createTestClient(backend.port),
+    ];
     try {
       const { user } = await createUserWithEmailAndPassword(changer.auth, email, 'secret1');
       const others = [
@@ -257,7 +252,7 @@ describe('new credentials end the other sessions', () => {
       for (const other of others) expect(await codeOf(other.getIdToken(true))).toBe('auth/user-token-expired');
       expect((await lookup(oldIdToken)).json).toMatchObject({ error: { message: 'TOKEN_EXPIRED' } });
       const kept = await user.getIdToken(true);
-      expect(backend.auth.verifyIdToken(kept)?.claims['email']).toBe(user.email);
+      expect(backend.verifyIdToken(kept)?.claims['email']).toBe(user.email);
       expect((await lookup(kept)).status).toBe(200);
     } finally {
       await Promise.all([changer.close(), phone.close(), tablet.close()]);
@@ -283,7 +278,7 @@ describe('verifyIdToken', () => {
     const now = Math.floor(Date.now() / 1000);
     const subject = { uid: 'u'.repeat(28), email: 'a@example.com', emailVerified: false };
     const good = signer.issue(subject, now);
-    expect(backend.auth.verifyIdToken(good)?.uid).toBe(subject.uid);
+    expect(backend.verifyIdToken(good)?.uid).toBe(subject.uid);
 
     const [head, body, sig] = good.split('.') as [string, string, string];
     const claims = JSON.parse(Buffer.from(body, 'base64url').toString()) as Record<string, unknown>;
@@ -302,13 +297,13 @@ describe('verifyIdToken', () => {
       ['not a JWT', 'garbage'],
       ['empty', ''],
     ];
-    for (const [label, token] of cases) expect([label, backend.auth.verifyIdToken(token)]).toEqual([label, null]);
+    for (const [label, token] of cases) expect([label, backend.verifyIdToken(token)]).toEqual([label, null]);
   });
 });
 
 describe('secret file', () => {
   it('is created with mode 0600 in a new data directory and reused afterwards', () => {
-    const dir = path.join(tempDir(), 'nested', 'data');
+    const dir = path.join(makeTempDir(), 'nested', 'data');
     try {
       const first = loadOrCreateSecret(dir);
       const file = path.join(dir, 'secret.key');
@@ -383,13 +378,13 @@ describe('bad requests to the auth endpoints', () => {
         ],
       ];
     for (const [label, method, url, headers, body, status, message] of cases) {
-      const res = await request(backend, method, url, { headers, ...(body !== undefined ? { body } : {}) });
+      const res = await request(backend.origin, method, url, { headers, ...(body !== undefined ? { body } : {}) });
       const error = (res.json as { error: { code: number; message: string; errors: unknown[] } }).error;
       expect([label, res.status, error.code]).toEqual([label, status, status]);
       expect(error.message, label).toMatch(message);
       expect(error.errors, label).toHaveLength(1);
     }
-    const ok = await request(backend, 'POST', signUp, {
+    const ok = await request(backend.origin, 'POST', signUp, {
       headers: json,
       body: JSON.stringify({ email: fresh('after'), password: 'secret1', returnSecureToken: true }),
     });
@@ -397,7 +392,7 @@ describe('bad requests to the auth endpoints', () => {
   });
 
   it('answers CORS preflights and leaves other routes alone', async () => {
-    const pre = await request(backend, 'OPTIONS', signUp, {
+    const pre = await request(backend.origin, 'OPTIONS', signUp, {
       headers: {
         Origin: 'http://elsewhere.test',
         'Access-Control-Request-Method': 'POST',
@@ -408,8 +403,8 @@ describe('bad requests to the auth endpoints', () => {
     expect(pre.headers.get('access-control-allow-origin')).toBe('*');
     expect(pre.headers.get('access-control-allow-methods')).toContain('POST');
     expect(pre.headers.get('access-control-allow-headers')).toBe('content-type,x-client-version');
-    const other = await request(backend, 'GET', '/identitytoolkit.googleapis.com.evil/x');
-    expect(other.status).toBe(404);
-    expect(other.bytes.toString()).toBe('not an auth or storage route');
+    // A look-alike host name is an app route, not the auth API.
+    const other = await request(backend.origin, 'GET', '/identitytoolkit.googleapis.com.evil/x');
+    expect([other.status, other.headers.get('content-type')]).toEqual([200, 'text/html; charset=utf-8']);
   });
 });

@@ -1,21 +1,20 @@
 // The Authentication REST API (e-mail and password accounts) that the SDK uses in emulator mode.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { DEFAULT_PROJECT_ID, type VerifiedIdentity } from '../identity';
 import { AccountStore } from './accounts';
-import { AuthRoutes, isAuthPath } from './routes';
-import { TokenSigner, type VerifiedToken } from './tokens';
-
-export type { VerifiedToken } from './tokens';
+import { AuthRoutes } from './routes';
+import { TokenSigner } from './tokens';
 
 export interface AuthService {
-  /** Serves an auth route; false, touching nothing, when the request is not one. */
-  handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean>;
+  /** Serves a request under one of `AUTH_PREFIXES`. */
+  handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void>;
   /** The payload of a valid, unexpired ID token issued by this server, or null. */
-  verifyIdToken(token: string): VerifiedToken | null;
+  verifyIdToken(token: string): VerifiedIdentity | null;
   close(): void;
 }
 
-/** Project id in the tokens' `aud`/`iss` when none is given: the local build's. */
-export const DEFAULT_PROJECT_ID = 'qonda-local';
+/** The path prefixes the auth APIs answer under. */
+export const AUTH_PREFIXES = ['/identitytoolkit.googleapis.com', '/securetoken.googleapis.com'] as const;
 
 /** Opens `<dataDir>/auth.sqlite` and serves the account and token endpoints. */
 export function createAuth(opts: { dataDir: string; secret: Buffer; projectId?: string }): AuthService {
@@ -23,11 +22,7 @@ export function createAuth(opts: { dataDir: string; secret: Buffer; projectId?: 
   const signer = new TokenSigner(opts.secret, opts.projectId ?? DEFAULT_PROJECT_ID);
   const routes = new AuthRoutes(store, signer);
   return {
-    async handle(req, res, url) {
-      if (!isAuthPath(url.pathname)) return false;
-      await routes.handle(req, res, url);
-      return true;
-    },
+    handle: (req, res, url) => routes.handle(req, res, url),
     verifyIdToken: (token) => signer.verify(token),
     close: () => store.close(),
   };

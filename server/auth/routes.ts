@@ -2,7 +2,7 @@
 // that the SDK maps to its `auth/...` errors.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { AccountStore, EmailTakenError, newUid, type Account } from './accounts';
-import { applyCors, HttpError, mediaType, readBody, sendJson } from './http';
+import { applyCors, HttpError, mediaType, readBody, sendJson } from '../http/io';
 import { hashPassword, rejectSlowly, verifyPassword } from './password';
 import { SignInThrottle } from './throttle';
 import { hashRefreshToken, ID_TOKEN_SECONDS, newRefreshToken, nowSeconds, type TokenSigner } from './tokens';
@@ -27,11 +27,6 @@ class AuthError extends Error {
   ) {
     super(message);
   }
-}
-
-/** Whether the path belongs to the auth APIs at all. */
-export function isAuthPath(pathname: string): boolean {
-  return pathname.startsWith('/identitytoolkit.googleapis.com/') || pathname.startsWith('/securetoken.googleapis.com/');
 }
 
 export class AuthRoutes {

@@ -1,17 +1,11 @@
 // ID tokens (HS256 JWTs signed with a key derived from the data directory's secret) and
 // refresh tokens (random, kept only as SHA-256 hashes).
 import crypto from 'node:crypto';
+import type { VerifiedIdentity } from '../identity';
 
 /** Lifetime of an ID token, in seconds. */
 export const ID_TOKEN_SECONDS = 3600;
 const MAX_TOKEN_CHARS = 8192;
-
-/** A verified ID token: its subject, expiry (seconds) and its whole payload. */
-export interface VerifiedToken {
-  uid: string;
-  exp: number;
-  claims: Record<string, unknown>;
-}
 
 /** Why a token was refused; the auth routes answer with these codes. */
 export type TokenFault = 'INVALID_ID_TOKEN' | 'TOKEN_EXPIRED';
@@ -59,7 +53,7 @@ export class TokenSigner {
   }
 
   /** The token's payload, or why it is refused: bad signature, form, issuer or audience, or expiry. */
-  check(token: unknown, now = nowSeconds()): VerifiedToken | TokenFault {
+  check(token: unknown, now = nowSeconds()): VerifiedIdentity | TokenFault {
     if (typeof token !== 'string' || token.length > MAX_TOKEN_CHARS) return 'INVALID_ID_TOKEN';
     const parts = token.split('.');
     if (parts.length !== 3 || !parts.every((p) => /^[A-Za-z0-9_-]+$/.test(p))) return 'INVALID_ID_TOKEN';
@@ -79,7 +73,7 @@ export class TokenSigner {
   }
 
   /** The payload of a valid token, or null. */
-  verify(token: string): VerifiedToken | null {
+  verify(token: string): VerifiedIdentity | null {
     const result = this.check(token);
     return typeof result === 'string' ? null : result;
   }

@@ -3,7 +3,8 @@
 import { randomBytes } from 'node:crypto';
 import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
-import { ADMIN, type AuthInfo } from './access';
+import { rulesAuthOf, type RulesAuth, type VerifyIdToken } from '../identity';
+import { ADMIN } from './access';
 import type { Listen, ListenSink } from './listeners';
 import {
   controlError,
@@ -21,15 +22,6 @@ import { parseQuery, type QuerySpec } from './query';
 import type { RealtimeStore, WriteSpec } from './store';
 import { isPrefix } from '../shared/tree';
 import { parseMerge, parsePath, parseWritePath, parseWriteValue, ValidationError } from './validate';
-
-/** What the auth service reports for a valid ID token. */
-export interface VerifiedIdentity {
-  uid: string;
-  exp: number;
-  claims: Record<string, unknown>;
-}
-
-export type VerifyIdToken = (token: string) => VerifiedIdentity | null;
 
 /** How a connection's `auth` credential is judged. */
 export interface Credentials {
@@ -59,12 +51,12 @@ type Body = Record<string, unknown>;
 
 interface DisconnectWrite {
   spec: WriteSpec;
-  auth: AuthInfo | null;
+  auth: RulesAuth | null;
 }
 
 export class Connection implements ListenSink {
   readonly id = nextConnectionId++;
-  private auth: AuthInfo | null = null;
+  private auth: RulesAuth | null = null;
   private authTimer: NodeJS.Timeout | null = null;
   private readonly listens = new Map<string, Listen>();
   private disconnectWrites: DisconnectWrite[] = [];
@@ -279,15 +271,12 @@ export class Connection implements ListenSink {
       if (this.listens.size > 0) this.ws.close(1000, 'invalid auth token');
       return;
     }
-    const firebase = verified.claims['firebase'];
-    const provider =
-      isObject(firebase) && typeof firebase['sign_in_provider'] === 'string' ? firebase['sign_in_provider'] : 'custom';
-    const auth: AuthInfo = { uid: verified.uid, provider, token: verified.claims };
+    const auth = rulesAuthOf(verified);
     this.setAuth(auth, verified.exp);
     this.reply(r, { s: 'ok', d: { auth, expires: verified.exp } });
   }
 
-  private setAuth(auth: AuthInfo | null, exp?: number): void {
+  private setAuth(auth: RulesAuth | null, exp?: number): void {
     this.auth = auth;
     if (this.authTimer) clearTimeout(this.authTimer);
     this.authTimer = null;

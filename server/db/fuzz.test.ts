@@ -10,7 +10,7 @@ import {
   startDbServer,
   type DbServer,
   type TestClient,
-} from '../test-helpers';
+} from '../testing/index';
 
 const FRAMES_PER_FUZZER = 3000;
 const SEED = Number(process.env['FUZZ_SEED'] ?? 20261223);

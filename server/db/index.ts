@@ -3,11 +3,10 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { withAdmin, type Access } from './access';
-import { Connection, type VerifyIdToken } from './connection';
+import type { VerifyIdToken } from '../identity';
+import { Connection } from './connection';
 import { MAX_FRAME_BYTES } from './protocol';
 import { RealtimeStore } from './store';
-
-export type { VerifiedIdentity, VerifyIdToken } from './connection';
 
 export interface RealtimeDb {
   /** Takes over an HTTP upgrade request for /.ws. */

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { makeTempDir, removeDir } from '../test-helpers';
+import { makeTempDir, removeDir } from '../testing/index';
 import { Persistence } from './persistence';
 import { toJson, Tree } from '../shared/tree';
 

@@ -26,7 +26,7 @@ import {
   startDbServer,
   type DbServer,
   type TestClient,
-} from '../test-helpers';
+} from '../testing/index';
 import { doubleToHex } from '../shared/tree';
 
 let server: DbServer;

@@ -1,7 +1,7 @@
 // The realtime protocol on the wire: raw frames where ordering and framing are the point.
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { RawClient, startDbServer, type DbServer } from '../test-helpers';
+import { RawClient, startDbServer, type DbServer } from '../testing/index';
 
 let server: DbServer;
 const open: RawClient[] = [];

@@ -1,5 +1,5 @@
 // Filtered listens and reads: ordering, ranges and limits as the SDK's query object describes them.
-import type { RulesQuery } from '../rules/database';
+import type { RulesQuery } from '../shared/read-query';
 import {
   exportJson,
   isBranch,

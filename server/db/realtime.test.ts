@@ -33,7 +33,7 @@ import {
   startDbServer,
   type DbServer,
   type TestClient,
-} from '../test-helpers';
+} from '../testing/index';
 
 let server: DbServer;
 const clients: TestClient[] = [];

@@ -1,5 +1,6 @@
 // The tree with its durable copy, the write pipeline (group commit) and the fan-out of changes.
-import type { Access, AuthInfo } from './access';
+import type { RulesAuth } from '../identity';
+import type { Access } from './access';
 import { isFiltered, ListenRegistry, type Listen, type ListenSink } from './listeners';
 import { Persistence, type RowOps } from './persistence';
 import { push, type Reply } from './protocol';
@@ -19,9 +20,9 @@ import {
   type Path,
   type Priority,
   type SetEffect,
+  type WriteEntry,
 } from '../shared/tree';
 import { resolveServerValues, ValidationError, type WriteValue } from './validate';
-import type { WriteEntry } from '../rules/database';
 
 export type WriteSpec =
   | { kind: 'set'; path: string[]; value: WriteValue; hash?: string }
@@ -29,7 +30,7 @@ export type WriteSpec =
 
 interface QueuedWrite {
   spec: WriteSpec;
-  auth: AuthInfo | null;
+  auth: RulesAuth | null;
   done: (reply: Reply) => void;
 }
 
@@ -92,7 +93,7 @@ export class RealtimeStore {
    * same turn of the event loop, or while the previous batch is being committed,
    * share one transaction and one fsync.
    */
-  write(spec: WriteSpec, auth: AuthInfo | null): Promise<Reply> {
+  write(spec: WriteSpec, auth: RulesAuth | null): Promise<Reply> {
     return new Promise((done) => this.enqueue(spec, auth, done));
   }
 
@@ -101,7 +102,7 @@ export class RealtimeStore {
    * in the same turn as the rest of its batch, so a connection can send all of a batch's
    * replies and pushes together. `done` is never called before `enqueue` returns.
    */
-  enqueue(spec: WriteSpec, auth: AuthInfo | null, done: (reply: Reply) => void): void {
+  enqueue(spec: WriteSpec, auth: RulesAuth | null, done: (reply: Reply) => void): void {
     if (this.closed) {
       queueMicrotask(() => done({ s: 'unavailable', d: 'The server is shutting down' }));
       return;
@@ -125,12 +126,12 @@ export class RealtimeStore {
   }
 
   /** May `auth` listen to or get `path` with `query`? */
-  canRead(auth: AuthInfo | null, path: Path, query: QuerySpec | null): boolean {
+  canRead(auth: RulesAuth | null, path: Path, query: QuerySpec | null): boolean {
     return this.access.canRead(auth, path, this.tree, rulesQuery(query));
   }
 
   /** May `auth` make this write now, judged against the current tree (server values resolved as of `now`)? */
-  canWrite(auth: AuthInfo | null, spec: WriteSpec, now: number): boolean {
+  canWrite(auth: RulesAuth | null, spec: WriteSpec, now: number): boolean {
     return this.access.canWrite(auth, this.ruleEntries(this.resolve(spec, now)), this.tree, now);
   }
 

@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
-import { sendJsonError } from './errors';
+import { sendJsonError } from './io';
 
 const MIME_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -39,22 +39,11 @@ const MIME_TYPES: Record<string, string> = {
 const HASHED_NAME = /[-.](?=[A-Z0-9]*\d)[A-Z0-9]{8,}\.[a-z0-9]+$/;
 const LONG_CACHE = 'public, max-age=31536000, immutable';
 
-/** Request paths that belong to the backend's APIs, never to the app. */
-const API_PREFIXES = [
-  '/identitytoolkit.googleapis.com/',
-  '/securetoken.googleapis.com/',
-  '/v0/',
-  '/.ws',
-  '/.lp',
-  '/emulator/',
-];
-
 export function mimeTypeOf(file: string): string {
   return MIME_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
 }
 
 function isAppRoute(pathname: string): boolean {
-  if (API_PREFIXES.some((prefix) => pathname.startsWith(prefix))) return false;
   const last = pathname.slice(pathname.lastIndexOf('/') + 1);
   return !last.includes('.');
 }
@@ -98,8 +87,17 @@ function sendFile(
   stream.pipe(res);
 }
 
-/** Serves `appDir`; requests outside it are refused, unknown app routes get index.html. */
-export function serveStatic(req: IncomingMessage, res: ServerResponse, url: URL, appDir: string): void {
+/**
+ * Serves `appDir`; requests outside it are refused, unknown app routes get index.html
+ * unless `reserved` says the path belongs to an API.
+ */
+export function serveStatic(
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+  appDir: string,
+  reserved: (pathname: string) => boolean,
+): void {
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     res.setHeader('Allow', 'GET, HEAD');
     sendJsonError(res, 405, 'METHOD_NOT_ALLOWED', `${req.method} is not allowed here`);
@@ -128,7 +126,7 @@ export function serveStatic(req: IncomingMessage, res: ServerResponse, url: URL,
     sendFile(req, res, file, stats, name !== 'index.html' && HASHED_NAME.test(name) ? LONG_CACHE : 'no-cache');
     return;
   }
-  if (isAppRoute(url.pathname)) {
+  if (!reserved(url.pathname) && isAppRoute(url.pathname)) {
     const index = path.join(root, 'index.html');
     const indexStats = statFile(index);
     if (indexStats) {

@@ -7,7 +7,7 @@ import { createUserWithEmailAndPassword } from 'firebase/auth';
 import { get, onValue, ref, set, update } from 'firebase/database';
 import { conversationId, emailKey } from '../../src/models/keys';
 import { storePath } from '../../src/platform/store-keys';
-import { createTestClient, startTestServer, type TestClient, type TestServer } from '../test-helpers';
+import { createTestClient, startTestServer, type TestClient, type TestServer } from '../testing/index';
 
 type Who = 'ana' | 'beto' | 'eve' | 'anon';
 

@@ -1,57 +1,18 @@
 // The realtime database's rules (database.rules.json): loaded and checked once, then
 // evaluated for every listen, read and write.
 import { stripComments } from 'jsonc-parser';
-import { fromJson, type JsonValue, type Path, type Priority, type TreeNode } from '../shared/tree';
+import type { RulesAuth } from '../identity';
+import { PLAIN_READ, type RulesQuery } from '../shared/read-query';
+import { fromJson, type Path, type TreeNode, type WriteEntry } from '../shared/tree';
 import { lineCol, RulesLoadError } from './errors';
 import { arity, compile, EvaluationError, holds, mapMember, stringArg, type Compiled, type Host } from './evaluate';
 import { parseExpression, walk, type Expr } from './expr';
 import { checkRuleType } from './types';
 import { Overlay, Snapshot, type NodeSource } from './snapshot';
 
-/** The caller as rules see it (`auth`): null when not signed in. */
-export interface RulesAuth {
-  uid: string;
-  provider: string;
-  token: Record<string, unknown>;
-}
-
-type QueryValue = string | number | boolean | null;
-
-/** A read's query as `.read` rules see it (`query.*`). */
-export interface RulesQuery {
-  orderByKey: boolean;
-  orderByPriority: boolean;
-  orderByValue: boolean;
-  orderByChild: string | null;
-  startAt: QueryValue;
-  endAt: QueryValue;
-  equalTo: QueryValue;
-  limitToFirst: number | null;
-  limitToLast: number | null;
-}
-
-/** What `query` is for a read without ordering, ranges or limits. */
-export const PLAIN_READ: RulesQuery = Object.freeze({
-  orderByKey: false,
-  orderByPriority: false,
-  orderByValue: false,
-  orderByChild: null,
-  startAt: null,
-  endAt: null,
-  equalTo: null,
-  limitToFirst: null,
-  limitToLast: null,
-});
-
-/** One written path with its resolved new value (null deletes). */
-export interface WriteEntry {
-  path: Path;
-  value: JsonValue;
-  /** `fromJson(value)` when the caller has built it already. */
-  node?: TreeNode | null;
-  /** The new node's own priority (null or absent: none). */
-  priority?: Priority | null;
-}
+export type { RulesAuth } from '../identity';
+export { PLAIN_READ, type RulesQuery } from '../shared/read-query';
+export type { WriteEntry } from '../shared/tree';
 
 interface RuleNode {
   read?: Compiled | boolean;

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { fromJson, Tree, type JsonValue } from '../shared/tree';
-import { makeTempDir, removeDir } from '../test-helpers';
+import { makeTempDir, removeDir } from '../testing/index';
 import { DatabaseRules, type RulesAuth } from './database';
 import { RulesLoadError } from './errors';
 import { loadRules } from './index';

@@ -16,7 +16,7 @@ import {
   startAt,
 } from 'firebase/database';
 import { fromJson, Tree } from '../shared/tree';
-import { createTestClient, startDbServer, type DbServer, type TestClient } from '../test-helpers';
+import { createTestClient, startDbServer, type DbServer, type TestClient } from '../testing/index';
 import { DatabaseRules, PLAIN_READ, type RulesAuth, type RulesQuery } from './database';
 import { RulesLoadError } from './errors';
 

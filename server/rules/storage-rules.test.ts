@@ -14,7 +14,7 @@ import {
   uploadString,
   type FirebaseStorage,
 } from 'firebase/storage';
-import { createTestClient, startTestServer, type TestClient, type TestServer } from '../test-helpers';
+import { createTestClient, startTestServer, type TestClient, type TestServer } from '../testing/index';
 
 type Who = 'owner' | 'other' | 'anon';
 type Operation =

@@ -375,3 +375,13 @@ export function hashNode(node: TreeNode | null, priority: Priority | null = null
   }
   return text === '' ? '' : sha1Base64(text);
 }
+
+/** One written path with its resolved new value (null deletes). */
+export interface WriteEntry {
+  path: Path;
+  value: JsonValue;
+  /** `fromJson(value)` when the caller has built it already. */
+  node?: TreeNode | null;
+  /** The new node's own priority (null or absent: none). */
+  priority?: Priority | null;
+}

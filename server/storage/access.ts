@@ -1,5 +1,5 @@
 // Who may do what with an object: the one place where storage decides it.
-import type { VerifiedToken } from '../auth/index';
+import { rulesAuthOf, type VerifiedIdentity } from '../identity';
 import type { ObjectInfo, StorageRules } from '../rules/storage';
 
 export type Operation = 'read' | 'write' | 'delete';
@@ -9,7 +9,7 @@ export interface AccessRequest {
   bucket: string;
   name: string;
   /** The verified ID token of the caller, or null when none (or an invalid one) was sent. */
-  caller: VerifiedToken | null;
+  caller: VerifiedIdentity | null;
   /** A write's incoming object; left out by the early checks made before the body is read. */
   incoming?: ObjectInfo;
   /** The stored object at `name`, looked up only when a rule asks for it. */
@@ -34,7 +34,7 @@ export function rulesPolicy(rules: StorageRules): AccessPolicy {
       op: request.op,
       bucket: request.bucket,
       name: request.name,
-      auth: request.caller ? { uid: request.caller.uid, token: request.caller.claims } : null,
+      auth: request.caller ? rulesAuthOf(request.caller) : null,
       ...(request.incoming ? { incoming: request.incoming } : {}),
       ...(request.stored ? { stored: request.stored } : {}),
     });

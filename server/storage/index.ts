@@ -1,15 +1,19 @@
 // The Cloud Storage REST API (`/v0/b/<bucket>/o…`) that the SDK uses in emulator mode.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { DEFAULT_PROJECT_ID, type VerifiedToken } from '../auth/index';
+import { DEFAULT_PROJECT_ID, type VerifyIdToken } from '../identity';
+import { rawPathOf } from '../http/routes';
 import { signedInOnly, type AccessPolicy } from './access';
 import { ObjectStore } from './objects';
-import { isStoragePath, StorageRoutes } from './routes';
+import { StorageRoutes } from './routes';
 
 export interface StorageService {
-  /** Serves a storage route; false, touching nothing, when the request is not one. */
-  handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean>;
+  /** Serves a request under `STORAGE_PREFIX`. */
+  handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void>;
   close(): void;
 }
+
+/** The path prefix the storage API answers under. */
+export const STORAGE_PREFIX = '/v0/b';
 
 /** Default largest object, in bytes. */
 export const DEFAULT_MAX_UPLOAD_BYTES = 20 * 1024 * 1024;
@@ -22,7 +26,7 @@ export function projectBuckets(projectId: string): string[] {
 /** Opens `<dataDir>/storage.sqlite` and `<dataDir>/objects/` and serves the object endpoints. */
 export function createStorage(opts: {
   dataDir: string;
-  verifyIdToken: (t: string) => VerifiedToken | null;
+  verifyIdToken: VerifyIdToken;
   /** The buckets served; by default those of the local build's project. */
   buckets?: string[];
   maxUploadBytes?: number;
@@ -42,13 +46,8 @@ export function createStorage(opts: {
     maxUploadBytes,
   });
   return {
-    async handle(req, res, url) {
-      // The raw path: URL parsing would resolve `.`/`..` segments inside object names.
-      const rawPath = (req.url ?? '').split('?')[0]!;
-      if (!isStoragePath(rawPath)) return false;
-      await routes.handle(req, res, url, rawPath);
-      return true;
-    },
+    // The raw path: URL parsing would resolve `.`/`..` segments inside object names.
+    handle: (req, res, url) => routes.handle(req, res, url, rawPathOf(req)),
     close() {
       routes.close();
       store.close();

@@ -1,5 +1,5 @@
 // Parser for the `multipart/related` upload body: a JSON metadata part, then the bytes.
-import { HttpError } from '../auth/http';
+import { HttpError } from '../http/io';
 
 export interface MultipartUpload {
   metadata: Record<string, unknown>;

@@ -2,7 +2,7 @@
 // Sessions live in memory; a restart ends them and the client starts over.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import { HttpError } from '../auth/http';
+import { HttpError } from '../http/io';
 import type { ObjectMeta, ObjectStore } from './objects';
 
 /** An idle session is dropped after this long. */

@@ -3,8 +3,8 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { VerifiedToken } from '../auth/index';
-import { applyCors, HttpError, mediaType, readBody, sendJson } from '../auth/http';
+import type { VerifiedIdentity } from '../identity';
+import { applyCors, HttpError, mediaType, readBody, sendJson, sendJsonError } from '../http/io';
 import type { AccessPolicy, Operation } from './access';
 import type { ObjectInfo } from '../rules/storage';
 import { parseMultipartRelated } from './multipart';
@@ -31,14 +31,9 @@ export interface StorageRouteOptions {
   store: ObjectStore;
   /** The buckets this server holds; any other answers 404, as an unknown bucket does. */
   buckets: ReadonlySet<string>;
-  verifyIdToken: (token: string) => VerifiedToken | null;
+  verifyIdToken: (token: string) => VerifiedIdentity | null;
   decide: AccessPolicy;
   maxUploadBytes: number;
-}
-
-/** Whether the raw request path belongs to the storage API. */
-export function isStoragePath(rawPath: string): boolean {
-  return rawPath === '/v0/b' || rawPath.startsWith('/v0/b/');
 }
 
 export class StorageRoutes {
@@ -103,7 +98,7 @@ export class StorageRoutes {
     res: ServerResponse,
     url: URL,
     bucket: string,
-    caller: VerifiedToken | null,
+    caller: VerifiedIdentity | null,
   ): Promise<void> {
     const uploadId = url.searchParams.get('upload_id');
     if (uploadId !== null) return this.continueResumable(req, res, url, bucket, uploadId, caller);
@@ -118,7 +113,7 @@ export class StorageRoutes {
     res: ServerResponse,
     url: URL,
     bucket: string,
-    caller: VerifiedToken | null,
+    caller: VerifiedIdentity | null,
   ): Promise<void> {
     const queryName = url.searchParams.get('name');
     // Refuse before reading a body that would be thrown away.
@@ -162,7 +157,7 @@ export class StorageRoutes {
     res: ServerResponse,
     url: URL,
     bucket: string,
-    caller: VerifiedToken | null,
+    caller: VerifiedIdentity | null,
   ): Promise<void> {
     const command = String(req.headers['x-goog-upload-command'] ?? '').toLowerCase();
     if (command !== 'start') throw new HttpError(400, 'A resumable upload begins with X-Goog-Upload-Command: start');
@@ -208,7 +203,7 @@ export class StorageRoutes {
     url: URL,
     bucket: string,
     uploadId: string,
-    caller: VerifiedToken | null,
+    caller: VerifiedIdentity | null,
   ): Promise<void> {
     const session = this.uploads.get(uploadId, bucket, url.searchParams.get('name'));
     const incoming = {
@@ -271,7 +266,7 @@ export class StorageRoutes {
     url: URL,
     bucket: string,
     name: string,
-    caller: VerifiedToken | null,
+    caller: VerifiedIdentity | null,
   ): void {
     const token = url.searchParams.get('token');
     const meta = this.store.get(bucket, name);
@@ -320,7 +315,7 @@ export class StorageRoutes {
     stream.pipe(res);
   }
 
-  private callerOf(req: IncomingMessage): VerifiedToken | null {
+  private callerOf(req: IncomingMessage): VerifiedIdentity | null {
     const header = req.headers.authorization;
     if (typeof header !== 'string') return null;
     const match = /^(?:Firebase|Bearer)\s+(\S+)$/i.exec(header.trim());
@@ -331,7 +326,7 @@ export class StorageRoutes {
     op: Operation,
     bucket: string,
     name: string,
-    caller: VerifiedToken | null,
+    caller: VerifiedIdentity | null,
     incoming?: ObjectInfo,
   ): void {
     const stored = () => objectInfo(this.store.get(bucket, name));
@@ -342,7 +337,7 @@ export class StorageRoutes {
   private authorizeWrite(
     bucket: string,
     name: string,
-    caller: VerifiedToken | null,
+    caller: VerifiedIdentity | null,
     incoming: ObjectInfo,
   ): (current: ObjectMeta | null) => void {
     return (current) =>
@@ -514,5 +509,5 @@ function denied(): HttpError {
 }
 
 function sendError(res: ServerResponse, status: number, message: string): void {
-  sendJson(res, status, { error: { code: status, message } });
+  sendJsonError(res, status, status, message);
 }

@@ -13,16 +13,10 @@ import {
   uploadString,
 } from 'firebase/storage';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  BUCKET,
-  codeOf,
-  connectClient,
-  request,
-  startBackend,
-  tempDir,
-  type Backend,
-  type Client,
-} from '../auth/test-server';
+import { makeTempDir, removeDir } from '../testing/files';
+import { startTestServer, type TestServer } from '../testing/in-process';
+import { request } from '../testing/rest';
+import { codeOf, createTestClient, TEST_BUCKET as BUCKET, type TestClient } from '../testing/sdk';
 
 /** Bytes shaped like a JPEG (SOI, JFIF header, EOI) with every byte value in between. */
 const JPEG = Buffer.concat([
@@ -33,23 +27,22 @@ const JPEG = Buffer.concat([
 const JPEG_DATA_URL = `data:image/jpeg;base64,${JPEG.toString('base64')}`;
 const OBJECTS = `/v0/b/${encodeURIComponent(BUCKET)}/o`;
 
-let backend: Backend;
-let client: Client;
-let anonymous: Client;
+let backend: TestServer;
+let client: TestClient;
+let anonymous: TestClient;
 let idToken: string;
 
 beforeAll(async () => {
-  backend = await startBackend(tempDir());
-  client = connectClient(backend);
-  anonymous = connectClient(backend);
+  backend = await startTestServer({ rules: 'open' });
+  client = createTestClient(backend.port);
+  anonymous = createTestClient(backend.port);
   const { user } = await createUserWithEmailAndPassword(client.auth, 'uploader@example.com', 'secret1');
   idToken = await user.getIdToken();
 });
 afterAll(async () => {
   await client.close();
   await anonymous.close();
-  await backend.close();
-  fs.rmSync(backend.dataDir, { recursive: true, force: true });
+  await backend.stop();
 });
 
 function multipart(boundary: string, metadata: string, dataType: string, data: Buffer): Buffer {
@@ -62,7 +55,7 @@ function multipart(boundary: string, metadata: string, dataType: string, data: B
   ]);
 }
 
-function objectFiles(b: Backend): string[] {
+function objectFiles(b: TestServer): string[] {
   return fs.readdirSync(path.join(b.dataDir, 'objects')).filter((f) => f !== '.tmp');
 }
 
@@ -279,21 +272,21 @@ describe('bad requests to the storage endpoints', () => {
       ['an upload to another bucket', 'POST', `/v0/b/other.appspot.com/o?name=pictures%2Fkeep.jpg`, mp(), good, 404],
     ];
     for (const [label, method, url, headers, body, status] of cases) {
-      const res = await request(backend, method, url, { headers, ...(body !== undefined ? { body } : {}) });
+      const res = await request(backend.origin, method, url, { headers, ...(body !== undefined ? { body } : {}) });
       const error = (res.json as { error?: { code: number; message: string } } | undefined)?.error;
       expect([label, res.status, error?.code]).toEqual([label, status, status]);
     }
 
     const res = await fetch(keepUrl);
     expect(Buffer.from(await res.arrayBuffer()).equals(JPEG)).toBe(true);
-    const fresh = await request(backend, 'POST', up, { headers: mp(), body: good });
+    const fresh = await request(backend.origin, 'POST', up, { headers: mp(), body: good });
     expect(fresh.status).toBe(200);
     expect(Buffer.from(await getBytes(keep)).toString()).toBe('NEW BYTES');
   });
 
   it('refuses bodies over the upload limit with 413, declared or streamed', async () => {
-    const small = await startBackend(tempDir(), { maxUploadBytes: 1024 });
-    const c = connectClient(small);
+    const small = await startTestServer({ rules: 'open', maxUploadBytes: 1024 });
+    const c = createTestClient(small.port);
     try {
       await createUserWithEmailAndPassword(c.auth, 'small@example.com', 'secret1');
       const token = await c.auth.currentUser!.getIdToken();
@@ -337,17 +330,16 @@ describe('bad requests to the storage endpoints', () => {
       expect(Buffer.from(await getBytes(ref(c.storage, 'fits.bin'))).equals(Buffer.alloc(1024, 7))).toBe(true);
     } finally {
       await c.close();
-      await small.close();
-      fs.rmSync(small.dataDir, { recursive: true, force: true });
+      await small.stop();
     }
   });
 });
 
 describe('restart', () => {
   it('keeps accounts and files, honours old tokens and clears stray files', async () => {
-    const dir = tempDir();
-    const first = await startBackend(dir);
-    let c = connectClient(first);
+    const dir = makeTempDir();
+    const first = await startTestServer({ dataDir: dir, rules: 'open' });
+    let c = createTestClient(first.port);
     const { user } = await createUserWithEmailAndPassword(c.auth, 'Restart@Example.com', 'secret1');
     const token = await user.getIdToken();
     const r = ref(c.storage, 'pictures/survives.jpg');
@@ -355,14 +347,14 @@ describe('restart', () => {
     const downloadUrl = new URL(await getDownloadURL(r));
     const downloadPath = downloadUrl.pathname + downloadUrl.search;
     await c.close();
-    await first.close();
+    await first.stop();
     fs.writeFileSync(path.join(dir, 'objects', 'stray-file'), 'left by a crash');
     fs.writeFileSync(path.join(dir, 'objects', '.tmp', 'half-written'), 'left by a crash');
 
-    const second = await startBackend(dir);
-    c = connectClient(second);
+    const second = await startTestServer({ dataDir: dir, rules: 'open' });
+    c = createTestClient(second.port);
     try {
-      expect(second.auth.verifyIdToken(token)?.uid).toBe(user.uid);
+      expect(second.verifyIdToken(token)?.uid).toBe(user.uid);
       const res = await fetch(second.origin + downloadPath);
       expect(res.headers.get('content-type')).toBe('image/jpeg');
       expect(Buffer.from(await res.arrayBuffer()).equals(JPEG)).toBe(true);
@@ -376,8 +368,8 @@ describe('restart', () => {
       expect(objectFiles(second)).toHaveLength(1);
     } finally {
       await c.close();
-      await second.close();
-      fs.rmSync(dir, { recursive: true, force: true });
+      await second.stop();
+      removeDir(dir);
     }
   });
 });

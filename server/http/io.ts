@@ -1,5 +1,5 @@
-// Small HTTP helpers shared by the auth and storage routes: bounded body reading, JSON
-// replies and CORS.
+// The HTTP helpers every route of this server uses: bounded body reading, JSON replies
+// and errors, CORS.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 /** A request that cannot be served as sent; `status` is the HTTP status to answer with. */
@@ -80,6 +80,11 @@ export function sendJson(
   if (status === 413 || (!res.req.complete && status >= 400)) all['Connection'] = 'close';
   res.writeHead(status, all);
   res.end(text);
+}
+
+/** Sends `{ "error": { "code", "message" } }` with a real HTTP status. */
+export function sendJsonError(res: ServerResponse, status: number, code: string | number, message: string): void {
+  sendJson(res, status, { error: { code, message } });
 }
 
 const DEFAULT_ALLOWED_HEADERS =

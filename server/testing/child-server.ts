@@ -1,0 +1,41 @@
+// The whole backend in a process of its own, for crash tests and benchmarks:
+//
+//   node --import tsx server/testing/child-server.ts <data-dir> [--open-rules] [--app-dir <dir>]
+//
+// Prints the line main.ts prints once listening. With an IPC channel it also reports
+// `{ kind: 'ready', port, startMs, sinceSpawnMs }`, answers `memory` with its usage after a
+// full garbage collection (when run with --expose-gc) and closes cleanly on `stop`.
+import { performance } from 'node:perf_hooks';
+import { startServer } from '../server';
+
+const dataDir = process.argv[2];
+if (!dataDir) {
+  console.error('usage: child-server.ts <data-dir> [--open-rules] [--app-dir <dir>]');
+  process.exit(2);
+}
+const appDirAt = process.argv.indexOf('--app-dir');
+const started = performance.now();
+const server = await startServer({
+  host: '127.0.0.1',
+  port: 0,
+  dataDir,
+  appDir: appDirAt > 0 ? process.argv[appDirAt + 1]! : dataDir,
+  quiet: true,
+  ...(process.argv.includes('--open-rules') ? { rules: 'open' as const } : {}),
+});
+const startMs = performance.now() - started;
+console.log(`Qonda Velmo local backend: ${server.url}`);
+
+const stop = () => void server.close().then(() => process.exit(0));
+if (process.send) {
+  process.send({ kind: 'ready', port: server.port, startMs, sinceSpawnMs: performance.now() });
+  process.on('message', (message: { kind: string }) => {
+    if (message.kind === 'memory') {
+      const gc = (globalThis as { gc?: () => void }).gc;
+      for (let i = 0; i < 3; i++) gc?.();
+      process.send!({ kind: 'memory', usage: process.memoryUsage() });
+    } else if (message.kind === 'stop') stop();
+  });
+  process.on('disconnect', stop);
+}
+process.on('SIGTERM', stop);
