@@ -5,6 +5,7 @@ import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import { rulesAuthOf, type RulesAuth, type VerifyIdToken } from '../identity';
 import { ADMIN } from './access';
+import type { ConnectionLimits } from './limits';
 import type { Listen, ListenSink } from './listeners';
 import {
   controlError,
@@ -52,6 +53,8 @@ type Body = Record<string, unknown>;
 interface DisconnectWrite {
   spec: WriteSpec;
   auth: RulesAuth | null;
+  /** Characters of its data, as sent. */
+  chars: number;
 }
 
 export class Connection implements ListenSink {
@@ -60,7 +63,12 @@ export class Connection implements ListenSink {
   private authTimer: NodeJS.Timeout | null = null;
   private readonly listens = new Map<string, Listen>();
   private disconnectWrites: DisconnectWrite[] = [];
+  /** Paths and characters the on-disconnect writes hold. */
+  private disconnectCount = 0;
+  private disconnectChars = 0;
   private readonly frames = new FrameAssembler();
+  /** Ends the connection when a multi-frame message is not finished in time. */
+  private partialTimer: NodeJS.Timeout | null = null;
   private readonly inbox: string[] = [];
   private draining = false;
   /** Writes handed to the store and writes answered; answers come in order. */
@@ -79,6 +87,7 @@ export class Connection implements ListenSink {
     private readonly store: RealtimeStore,
     private readonly credentials: Credentials,
     host: string,
+    private readonly limits: ConnectionLimits,
     private readonly onClosed: (connection: Connection) => void,
   ) {
     ws.on('message', (data, isBinary) => this.onFrame(isBinary ? null : data.toString()));
@@ -114,11 +123,13 @@ export class Connection implements ListenSink {
     if (this.closed) return;
     this.closed = true;
     if (this.authTimer) clearTimeout(this.authTimer);
+    if (this.partialTimer) clearTimeout(this.partialTimer);
     for (const listen of this.listens.values()) this.store.removeListen(listen);
     this.listens.clear();
     for (const { spec, auth } of this.disconnectWrites) void this.store.write(spec, auth);
     this.disconnectWrites = [];
     this.inbox.length = 0;
+    this.frames.reset();
     if (this.ws.readyState === this.ws.OPEN || this.ws.readyState === this.ws.CONNECTING) this.ws.terminate();
     this.onClosed(this);
   }
@@ -130,6 +141,17 @@ export class Connection implements ListenSink {
       return;
     }
     const result = this.frames.accept(frame);
+    if (result.kind === 'pending') {
+      this.partialTimer ??= setTimeout(() => {
+        this.ws.close(1008, 'message not completed in time');
+        this.close();
+      }, this.limits.partialMessageMs);
+      return;
+    }
+    if (this.partialTimer) {
+      clearTimeout(this.partialTimer);
+      this.partialTimer = null;
+    }
     if (result.kind === 'message') {
       this.inbox.push(result.text);
       if (!this.draining) void this.drain();
@@ -240,7 +262,7 @@ export class Connection implements ListenSink {
         return this.write(r, this.writeSpec(action, body));
       case 'o':
       case 'om':
-        return this.reply(r, this.onDisconnect(this.writeSpec(action === 'o' ? 'p' : 'm', body)));
+        return this.reply(r, this.onDisconnect(this.writeSpec(action === 'o' ? 'p' : 'm', body), body['d']));
       case 'oc':
         this.cancelOnDisconnect(parsePath(body['p']));
         return this.reply(r, OK);
@@ -329,6 +351,13 @@ export class Connection implements ListenSink {
     return this.afterWrites(() => {
       const key = listenKey(path, tag);
       const previous = this.listens.get(key);
+      if (!previous && this.listens.size >= this.limits.listens) {
+        this.reply(r, {
+          s: 'too_many_listens',
+          d: `A connection may hold ${this.limits.listens} listens; stop one before starting another`,
+        });
+        return;
+      }
       if (previous) this.store.removeListen(previous);
       const listen: Listen = { sink: this, path, tag, queryObject: body['q'], query, view: null };
       this.listens.set(key, listen);
@@ -385,9 +414,22 @@ export class Connection implements ListenSink {
     if (this.writesQueued - this.writesAnswered > MAX_PENDING_WRITES || this.store.overloaded) this.pause();
   }
 
-  private onDisconnect(spec: WriteSpec): Reply {
+  private onDisconnect(spec: WriteSpec, data: unknown): Reply {
+    const count = pathCount(spec);
+    const chars = JSON.stringify(data ?? null).length;
+    if (
+      this.disconnectCount + count > this.limits.disconnectWrites ||
+      this.disconnectChars + chars > this.limits.disconnectChars
+    ) {
+      return {
+        s: 'too_many_on_disconnect',
+        d: `A connection may hold ${this.limits.disconnectWrites} on-disconnect paths and ${this.limits.disconnectChars} characters of their data`,
+      };
+    }
     if (!this.store.canWrite(this.auth, spec, Date.now())) return DENIED;
-    this.disconnectWrites.push({ spec, auth: this.auth });
+    this.disconnectWrites.push({ spec, auth: this.auth, chars });
+    this.disconnectCount += count;
+    this.disconnectChars += chars;
     return OK;
   }
 
@@ -397,12 +439,16 @@ export class Connection implements ListenSink {
       if (isPrefix(path, item.spec.path)) continue;
       if (item.spec.kind === 'merge' && isPrefix(item.spec.path, path)) {
         const entries = item.spec.entries.filter((e) => !isPrefix(path, e.path));
-        if (entries.length > 0) kept.push({ ...item, spec: { ...item.spec, entries } });
+        // Its size is counted in proportion to the paths left.
+        const chars = Math.ceil((item.chars * entries.length) / item.spec.entries.length);
+        if (entries.length > 0) kept.push({ ...item, spec: { ...item.spec, entries }, chars });
         continue;
       }
       kept.push(item);
     }
     this.disconnectWrites = kept;
+    this.disconnectCount = kept.reduce((sum, item) => sum + pathCount(item.spec), 0);
+    this.disconnectChars = kept.reduce((sum, item) => sum + item.chars, 0);
   }
 }
 
@@ -415,6 +461,10 @@ function uncorkAll(): void {
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function pathCount(spec: WriteSpec): number {
+  return spec.kind === 'set' ? 1 : spec.entries.length;
 }
 
 function listenKey(path: string[], tag: number | null): string {

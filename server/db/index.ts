@@ -5,8 +5,11 @@ import { WebSocketServer } from 'ws';
 import { withAdmin, type Access } from './access';
 import type { VerifyIdToken } from '../identity';
 import { Connection } from './connection';
+import { DEFAULT_LIMITS, type ConnectionLimits } from './limits';
 import { MAX_FRAME_BYTES } from './protocol';
 import { RealtimeStore } from './store';
+
+export { DEFAULT_LIMITS, type ConnectionLimits } from './limits';
 
 export interface RealtimeDb {
   /** Takes over an HTTP upgrade request for /.ws. */
@@ -28,7 +31,10 @@ export function createRealtimeDb(opts: {
   verifyIdToken: VerifyIdToken;
   access: Access;
   adminCredential?: string;
+  /** Per-connection caps; `DEFAULT_LIMITS` for what is not given. */
+  limits?: Partial<ConnectionLimits>;
 }): RealtimeDb {
+  const limits: ConnectionLimits = { ...DEFAULT_LIMITS, ...opts.limits };
   const store = new RealtimeStore(opts.dataDir, withAdmin(opts.access));
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
   const connections = new Set<Connection>();
@@ -41,6 +47,7 @@ export function createRealtimeDb(opts: {
           store,
           { verifyIdToken: opts.verifyIdToken, adminCredential: opts.adminCredential },
           req.headers.host ?? 'localhost',
+          limits,
           (c) => connections.delete(c),
         );
         connections.add(connection);

@@ -68,15 +68,21 @@ export class FrameAssembler {
     if (frame.length <= 6 && /^\d+$/.test(frame)) {
       const count = Number(frame);
       if (count === 0) return { kind: 'keepalive' };
+      this.reset();
       this.remaining = count;
-      this.parts = [];
-      this.size = 0;
-      this.head = '';
-      this.discarding = false;
       return { kind: 'pending' };
     }
     if (frame.length > MAX_MESSAGE_CHARS) return { kind: 'too_big', head: frame.slice(0, 200) };
     return { kind: 'message', text: frame };
+  }
+
+  /** Drops a message in progress. */
+  reset(): void {
+    this.remaining = 0;
+    this.parts = [];
+    this.size = 0;
+    this.head = '';
+    this.discarding = false;
   }
 
   private append(frame: string): AssembledFrame {

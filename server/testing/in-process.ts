@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { loadOrCreateSecret } from '../auth/secret';
 import { TokenSigner } from '../auth/tokens';
 import type { Access } from '../db/access';
-import { createRealtimeDb } from '../db/index';
+import { createRealtimeDb, type ConnectionLimits } from '../db/index';
 import type { VerifiedIdentity, VerifyIdToken } from '../identity';
 import { openRules, type AccessRules } from '../rules/index';
 import { startServer, type RunningServer } from '../server';
@@ -94,13 +94,20 @@ export interface DbServer {
  * any signed-in caller may do anything unless `access` says otherwise.
  */
 export async function startDbServer(
-  opts: { dataDir?: string; port?: number; verifyIdToken?: VerifyIdToken; access?: Access } = {},
+  opts: {
+    dataDir?: string;
+    port?: number;
+    verifyIdToken?: VerifyIdToken;
+    access?: Access;
+    limits?: Partial<ConnectionLimits>;
+  } = {},
 ): Promise<DbServer> {
   const dataDir = opts.dataDir ?? makeTempDir('qv-db-');
   const db = createRealtimeDb({
     dataDir,
     verifyIdToken: opts.verifyIdToken ?? verifyMockToken,
     access: opts.access ?? openRules().database,
+    ...(opts.limits ? { limits: opts.limits } : {}),
   });
   const server = http.createServer((_req, res) => {
     res.writeHead(404);
