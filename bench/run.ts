@@ -12,6 +12,7 @@ const ROOT = path.resolve(import.meta.dirname, '..');
 const BENCHES: Array<{ file: string; what: string; timeoutMs: number }> = [
   { file: 'bench/server-latency.ts', what: 'delivery latency', timeoutMs: 180_000 },
   { file: 'bench/server-throughput.ts', what: 'durable write throughput', timeoutMs: 120_000 },
+  { file: 'bench/multi-path-update.ts', what: 'multi-path update cost per entry', timeoutMs: 120_000 },
   { file: 'bench/server-footprint.ts', what: 'server memory and start-up', timeoutMs: 180_000 },
   { file: 'bench/contacts.bench.ts', what: 'contact search and sort', timeoutMs: 120_000 },
   { file: 'bench/conversation.bench.ts', what: 'conversation screen', timeoutMs: 180_000 },

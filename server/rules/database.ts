@@ -3,12 +3,21 @@
 import { stripComments } from 'jsonc-parser';
 import type { RulesAuth } from '../identity';
 import { PLAIN_READ, type RulesQuery } from '../shared/read-query';
-import { fromJson, type Path, type TreeNode, type WriteEntry } from '../shared/tree';
+import {
+  fromJson,
+  isBranch,
+  toJson,
+  type Branch,
+  type JsonValue,
+  type Path,
+  type TreeNode,
+  type WriteEntry,
+} from '../shared/tree';
 import { lineCol, RulesLoadError } from './errors';
 import { arity, compile, EvaluationError, holds, mapMember, stringArg, type Compiled, type Host } from './evaluate';
 import { parseExpression, walk, type Expr } from './expr';
 import { checkRuleType } from './types';
-import { Overlay, Snapshot, type NodeSource } from './snapshot';
+import { Overlay, Snapshot, WriteTree, type NodeSource } from './snapshot';
 
 export type { RulesAuth } from '../identity';
 export { PLAIN_READ, type RulesQuery } from '../shared/read-query';
@@ -76,7 +85,7 @@ export class DatabaseRules {
    */
   canRead(auth: RulesAuth | null, path: Path, tree: NodeSource, query: RulesQuery = PLAIN_READ): boolean {
     const ctx = new Context(auth, tree, tree, Date.now(), query);
-    return this.grants('read', ctx, path, undefined);
+    return this.readGranted(ctx, path);
   }
 
   /**
@@ -85,43 +94,53 @@ export class DatabaseRules {
    * ancestors) must hold. `tree` still holds the data before the write.
    */
   canWrite(auth: RulesAuth | null, entries: readonly WriteEntry[], tree: NodeSource, now = Date.now()): boolean {
-    const nodes = entries.map((e) => ({
-      path: e.path,
-      node: e.node !== undefined ? e.node : fromJson(e.value),
-      priority: e.priority ?? null,
-    }));
-    const ctx = new Context(auth, tree, new Overlay(tree, nodes), now, PLAIN_READ);
-    for (const entry of nodes) if (!this.grants('write', ctx, entry.path, entry.node)) return false;
-    const checkedAncestors = nodes.length > 1 ? new Set<string>() : null;
-    for (const entry of nodes) {
-      let rule: RuleNode | undefined = this.top;
-      let vars: Vars = null;
-      for (let depth = 0; depth < entry.path.length && rule; depth++) {
-        if (rule.validate !== undefined) {
-          const at = entry.path.slice(0, depth);
-          const key = checkedAncestors === null ? '' : at.join('/');
-          if (checkedAncestors === null || !checkedAncestors.has(key)) {
-            checkedAncestors?.add(key);
-            if (!this.validates(rule, ctx, at, vars)) return false;
-          }
-        }
-        vars = bind(rule, entry.path[depth]!, vars);
-        rule = step(rule, entry.path[depth]!);
-      }
-      if (rule && !this.validateTree(rule, ctx, [...entry.path], entry.node, vars)) return false;
+    // Walked along the written paths, so each rule above several entries runs once.
+    const writes = WriteTree.of(
+      entries.map((e) => ({
+        path: e.path,
+        node: e.node !== undefined ? e.node : fromJson(e.value),
+        priority: e.priority ?? null,
+      })),
+    );
+    const ctx = new Context(auth, tree, new Overlay(tree, writes), now, PLAIN_READ);
+    return this.writeGranted(this.top, ctx, writes, [], null) && this.writeValid(this.top, ctx, writes, [], null);
+  }
+
+  // Every entry at or below `at` has a `.write` at or above it that holds.
+  private writeGranted(rule: RuleNode | undefined, ctx: Context, at: WriteTree, path: string[], vars: Vars): boolean {
+    if (rule?.write !== undefined && holds(rule.write, new RuleHost(ctx, path.slice(), vars, at.written))) return true;
+    if (rule === undefined || at.written !== undefined) return false;
+    for (const [key, below] of at.children) {
+      path.push(key);
+      const ok = this.writeGranted(step(rule, key), ctx, below, path, bind(rule, key, vars));
+      path.pop();
+      if (!ok) return false;
     }
     return true;
   }
 
-  /** `written` is the new node at `path` (a write), undefined for a read. */
-  private grants(kind: 'read' | 'write', ctx: Context, path: Path, written: TreeNode | null | undefined): boolean {
+  // Every `.validate` on the written nodes, on what lies below them and on their ancestors holds.
+  private writeValid(rule: RuleNode, ctx: Context, at: WriteTree, path: string[], vars: Vars): boolean {
+    if (at.written !== undefined) return this.validateTree(rule, ctx, path, at.written, vars);
+    if (!this.validates(rule, ctx, path.slice(), vars)) return false;
+    for (const [key, below] of at.children) {
+      const next = step(rule, key);
+      if (next === undefined) continue;
+      path.push(key);
+      const ok = this.writeValid(next, ctx, below, path, bind(rule, key, vars));
+      path.pop();
+      if (!ok) return false;
+    }
+    return true;
+  }
+
+  private readGranted(ctx: Context, path: Path): boolean {
     let rule: RuleNode | undefined = this.top;
     let vars: Vars = null;
     for (let depth = 0; rule; depth++) {
-      const expr = rule[kind];
-      if (expr !== undefined) {
+      if (rule.read !== undefined) {
         const at = depth === path.length ? path : path.slice(0, depth);
-        if (holds(expr, new RuleHost(ctx, at, vars, depth === path.length ? written : undefined))) return true;
+        if (holds(rule.read, new RuleHost(ctx, at, vars, undefined))) return true;
       }
       if (depth === path.length) return false;
       vars = bind(rule, path[depth]!, vars);
@@ -173,6 +192,8 @@ function bind(rule: RuleNode, key: string, vars: Vars): Vars {
 class Context {
   readonly oldRoot: Snapshot;
   readonly authValue: unknown;
+  // The trees do not change during one check, so neither do their nodes' values.
+  private readonly values = new WeakMap<Branch, JsonValue>();
 
   constructor(
     auth: RulesAuth | null,
@@ -183,6 +204,14 @@ class Context {
   ) {
     this.oldRoot = new Snapshot(oldTree, []);
     this.authValue = auth === null ? null : { uid: auth.uid, provider: auth.provider, token: auth.token };
+  }
+
+  /** `node` as JSON; an object is converted once per check (rules only read it). */
+  valueOf(node: TreeNode | null): JsonValue {
+    if (!isBranch(node)) return node;
+    let value = this.values.get(node);
+    if (value === undefined) this.values.set(node, (value = toJson(node)));
+    return value;
   }
 }
 
@@ -236,17 +265,17 @@ class RuleHost implements Host {
   }
 
   call(obj: unknown, name: string, args: unknown[]): unknown {
-    if (obj instanceof Snapshot) return snapshotMethod(obj, name, args);
+    if (obj instanceof Snapshot) return snapshotMethod(this.ctx, obj, name, args);
     if (typeof obj === 'string') return stringMethod(obj, name, args);
     throw new EvaluationError(`.${name}() called on a value that has no methods`);
   }
 }
 
-function snapshotMethod(snap: Snapshot, name: string, args: unknown[]): unknown {
+function snapshotMethod(ctx: Context, snap: Snapshot, name: string, args: unknown[]): unknown {
   switch (name) {
     case 'val':
       arity(args, 0, name);
-      return snap.val();
+      return ctx.valueOf(snap.node());
     case 'child':
       arity(args, 1, name);
       return snap.child(stringArg(args, 0, name));
@@ -277,9 +306,8 @@ function snapshotMethod(snap: Snapshot, name: string, args: unknown[]): unknown 
       arity(args, 0, name);
       return typeof snap.node() === 'boolean';
     case 'getPriority':
-      // Priorities are not stored.
       arity(args, 0, name);
-      return null;
+      return snap.priority();
     default:
       throw new EvaluationError(`snapshots have no method ${name}()`);
   }

@@ -163,6 +163,87 @@ describe('database rules: writes', () => {
   });
 });
 
+describe('database rules: a multi-path update sees the merged tree everywhere', () => {
+  const r = rules({
+    rec: {
+      $id: {
+        '.write': 'newData.exists()',
+        '.validate': "newData.hasChildren(['a'])",
+        c: { '.validate': "newData.parent().child('a').val() == 1 && newData.parent().child('b').exists()" },
+      },
+    },
+  });
+  const tree = treeOf({ rec: { x: { a: 1, b: 2 } } });
+
+  it.each<[string, Array<[string, JsonValue]>, boolean]>([
+    [
+      'siblings written together are seen by each other',
+      [
+        ['rec/x/c', 3],
+        ['rec/x/b', 5],
+      ],
+      true,
+    ],
+    [
+      'a sibling deleted by the same update is missing',
+      [
+        ['rec/x/c', 3],
+        ['rec/x/b', null],
+      ],
+      false,
+    ],
+    [
+      'a sibling changed by the same update has its new value',
+      [
+        ['rec/x/c', 3],
+        ['rec/x/a', 2],
+      ],
+      false,
+    ],
+    [
+      'deleting every field deletes the record, which the write rule refuses',
+      [
+        ['rec/x/a', null],
+        ['rec/x/b', null],
+      ],
+      false,
+    ],
+    [
+      'a record made of several entries',
+      [
+        ['rec/y/a', 1],
+        ['rec/y/b', 1],
+        ['rec/y/c', 1],
+      ],
+      true,
+    ],
+    [
+      'records side by side are judged each on its own',
+      [
+        ['rec/x/b', 3],
+        ['rec/y/b', 3],
+      ],
+      false,
+    ],
+    [
+      'a leaf turned into a branch',
+      [
+        ['rec/x/a/deep', 1],
+        ['rec/x/b', 1],
+      ],
+      true,
+    ],
+  ])('%s', (_name, entries, expected) => {
+    expect(
+      r.canWrite(
+        alice,
+        entries.map(([p, value]) => ({ path: split(p), value })),
+        tree,
+      ),
+    ).toBe(expected);
+  });
+});
+
 describe('database rules: refused constructs', () => {
   it.each<[string, string, RegExp]>([
     ['not JSON', '{"rules": {', /not valid JSON/],

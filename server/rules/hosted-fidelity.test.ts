@@ -10,12 +10,14 @@ import {
   limitToFirst,
   orderByChild,
   orderByKey,
+  orderByPriority,
   query,
   ref,
   set,
+  setWithPriority,
   startAt,
 } from 'firebase/database';
-import { fromJson, Tree } from '../shared/tree';
+import { fromJson, Tree, type JsonValue } from '../shared/tree';
 import { createTestClient, startDbServer, type DbServer, type TestClient } from '../testing/index';
 import { DatabaseRules, PLAIN_READ, type RulesAuth, type RulesQuery } from './database';
 import { RulesLoadError } from './errors';
@@ -242,6 +244,10 @@ describe('query-based read rules over the wire', () => {
           },
           pages: { '.read': "query.orderByKey && query.limitToFirst <= 2 && query.startAt >= 'b'" },
           stamps: { '.read': "query.orderByChild == 'at' && query.endAt <= 100" },
+          ranked: {
+            '.read': 'query.orderByPriority && query.limitToFirst == 1',
+            $k: { '.validate': 'newData.getPriority() == null || newData.getPriority() < 10' },
+          },
         },
       }),
     );
@@ -268,6 +274,15 @@ describe('query-based read rules over the wire', () => {
     expect(pages.val()).toEqual({ b: 2, c: 3 });
     const stamps = await get(query(ref(client.db, 'stamps'), orderByChild('at'), endAt(100)));
     expect(stamps.val()).toEqual({ s1: { at: 50 } });
+  });
+
+  it('checks the priority a write gives, and a priority-ordered query', async () => {
+    await setWithPriority(ref(client.db, 'ranked/b'), 'segundo', 5);
+    await setWithPriority(ref(client.db, 'ranked/a'), 'primero', 2);
+    await denied(setWithPriority(ref(client.db, 'ranked/c'), 'tercero', 50));
+    const first = await get(query(ref(client.db, 'ranked'), orderByPriority(), limitToFirst(1)));
+    expect(first.val()).toEqual({ a: 'primero' });
+    await denied(get(ref(client.db, 'ranked')));
   });
 
   it.each<[string, () => Promise<unknown>]>([
@@ -317,5 +332,48 @@ describe('rules files with comments', () => {
     expect(() => DatabaseRules.parse('// rules\n{\n  "rules": {,}\n}')).toThrow(
       /^database\.rules\.json:3: not valid JSON \(with \/\/ and \/\* \*\/ comments\)/,
     );
+  });
+});
+
+describe('getPriority()', () => {
+  const withPriorities = new Tree();
+  withPriorities.set(
+    [],
+    fromJson({ items: { a: { '.priority': 3, n: { '.value': 5, '.priority': 'x' }, s: 'Hola' } } }),
+  );
+  const rules = (body: object) => DatabaseRules.parse(JSON.stringify({ rules: body }));
+
+  it.each<[string, boolean]>([
+    ['data.getPriority() == 3', true],
+    ["data.child('n').getPriority() == 'x'", true],
+    ["data.child('s').getPriority() == null", true],
+    ["data.child('missing').getPriority() == null", true],
+    ["root.child('items/a').getPriority() > 2", true],
+    ['data.getPriority() == 4', false],
+  ])('%s is %s when read', (expr, expected) => {
+    expect(rules({ items: { $key: { '.read': expr } } }).canRead(alice, ['items', 'a'], withPriorities)).toBe(expected);
+  });
+
+  const writable = rules({
+    items: {
+      $key: {
+        '.write': true,
+        '.validate': 'newData.getPriority() == null || newData.getPriority() < 10',
+        n: { '.validate': "newData.getPriority() != 'x' && data.getPriority() == 'x'" },
+      },
+    },
+  });
+  it.each<[string, { path: string[]; value: JsonValue; priority?: number }, boolean]>([
+    ['the written priority is newData’s', { path: ['items', 'b'], value: 1, priority: 7 }, true],
+    ['too high a priority', { path: ['items', 'b'], value: 1, priority: 70 }, false],
+    ['no priority', { path: ['items', 'b'], value: 1 }, true],
+    ['a child keeps its old priority in data', { path: ['items', 'a', 'n'], value: 6, priority: 1 }, true],
+    [
+      'a priority inside the written value',
+      { path: ['items', 'a'], value: { n: { '.value': 6, '.priority': 'x' } } },
+      false,
+    ],
+  ])('%s', (_name, entry, expected) => {
+    expect(writable.canWrite(alice, [entry], withPriorities)).toBe(expected);
   });
 });

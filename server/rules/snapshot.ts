@@ -1,15 +1,6 @@
 // Rule snapshots (`data`, `newData`, `root`) over the live tree, and the would-be tree
 // of a write as a lazy overlay, so checking a write never copies the tree.
-import {
-  isBranch,
-  isPrefix,
-  toJson,
-  type Branch,
-  type JsonValue,
-  type Path,
-  type Priority,
-  type TreeNode,
-} from '../shared/tree';
+import { isBranch, type Branch, type Path, type Priority, type TreeNode } from '../shared/tree';
 
 /** Where a snapshot reads its nodes from. */
 export interface NodeSource {
@@ -18,48 +9,86 @@ export interface NodeSource {
   priority(path: Path): Priority | null;
 }
 
-/** The tree as it would be after replacing each entry's path with its node (entries never overlap). */
+/**
+ * The written paths of one set or multi-path update as a tree: a node is an entry (with
+ * its new node) or lies above entries. Entries never overlap.
+ */
+export class WriteTree {
+  readonly children = new Map<string, WriteTree>();
+  /** The new node of an entry written here; undefined above entries. */
+  written: TreeNode | null | undefined;
+  /** The written node's own priority. */
+  priority: Priority | null = null;
+  /** What an overlay read here once (above entries only). */
+  merged: TreeNode | null | undefined;
+
+  static of(entries: ReadonlyArray<{ path: Path; node: TreeNode | null; priority: Priority | null }>): WriteTree {
+    const root = new WriteTree();
+    for (const { path, node, priority } of entries) {
+      let at = root;
+      for (const key of path) {
+        let next = at.children.get(key);
+        if (next === undefined) at.children.set(key, (next = new WriteTree()));
+        at = next;
+      }
+      at.written = node;
+      at.priority = priority;
+    }
+    return root;
+  }
+}
+
+/**
+ * The tree as it would be after the writes: a lookup walks the written paths once (no scan
+ * of the entries), and each node above entries is merged at most once per check.
+ */
 export class Overlay implements NodeSource {
   constructor(
     private readonly base: NodeSource,
-    private readonly entries: ReadonlyArray<{ path: Path; node: TreeNode | null; priority: Priority | null }>,
+    private readonly writes: WriteTree,
   ) {}
 
   priority(path: Path): Priority | null {
-    for (const entry of this.entries) {
-      if (!isPrefix(entry.path, path)) continue;
-      if (entry.node === null) return null;
-      if (path.length === entry.path.length) return entry.priority;
-      const parent = descend(entry.node, path.slice(entry.path.length, -1));
-      return isBranch(parent) ? (parent.priorities?.get(path[path.length - 1]!) ?? null) : null;
+    let at = this.writes;
+    for (let i = 0; i < path.length; i++) {
+      if (at.written !== undefined) {
+        // Below a written node: the priority it was written with.
+        const parent = descend(at.written, path.slice(i, -1));
+        return isBranch(parent) ? (parent.priorities?.get(path[path.length - 1]!) ?? null) : null;
+      }
+      const next = at.children.get(path[i]!);
+      if (next === undefined) return this.base.priority(path);
+      at = next;
     }
-    // Above or beside the written paths a node keeps its priority while it exists.
+    if (at.written !== undefined) return at.written === null ? null : at.priority;
+    // Above the written paths a node keeps its priority while it exists.
     return this.get(path) === null ? null : this.base.priority(path);
   }
 
   get(path: Path): TreeNode | null {
-    let below = false;
-    for (const entry of this.entries) {
-      if (isPrefix(entry.path, path)) return descend(entry.node, path.slice(entry.path.length));
-      if (isPrefix(path, entry.path)) below = true;
+    let at = this.writes;
+    for (let i = 0; i < path.length; i++) {
+      if (at.written !== undefined) return descend(at.written, path.slice(i));
+      const next = at.children.get(path[i]!);
+      if (next === undefined) return this.base.get(path);
+      at = next;
     }
-    return below ? this.merged(path) : this.base.get(path);
+    if (at.written !== undefined) return at.written;
+    return at.children.size === 0 ? this.base.get(path) : this.merged(at, path);
   }
 
   // Only nodes above a written path are rebuilt, and only their own level.
-  private merged(path: Path): TreeNode | null {
+  private merged(at: WriteTree, path: Path): TreeNode | null {
+    if (at.merged !== undefined) return at.merged;
     const current = this.base.get(path);
     const out: Branch = isBranch(current) ? new Map(current) : new Map();
-    const keys = new Set<string>();
-    for (const entry of this.entries) {
-      if (entry.path.length > path.length && isPrefix(path, entry.path)) keys.add(entry.path[path.length]!);
-    }
-    for (const key of keys) {
-      const child = this.get([...path, key]);
+    for (const [key, below] of at.children) {
+      const child = below.written !== undefined ? below.written : this.merged(below, [...path, key]);
       if (child === null) out.delete(key);
       else out.set(key, child);
     }
-    return out.size > 0 ? out : null;
+    at.merged = out.size > 0 ? out : null;
+    return at.merged;
   }
 }
 
@@ -108,10 +137,6 @@ export class Snapshot {
 
   parent(): Snapshot | null {
     return this.path.length === 0 ? null : new Snapshot(this.source, this.path.slice(0, -1));
-  }
-
-  val(): JsonValue {
-    return toJson(this.node());
   }
 
   priority(): Priority | null {
