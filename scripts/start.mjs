@@ -35,8 +35,8 @@ function buildIsStale() {
 // Another app directory or the help text needs no build of this one.
 const needsApp = !args.some((a) => a === '--help' || a === '-h' || a === '--app-dir' || a.startsWith('--app-dir='));
 if (needsApp && buildIsStale()) {
-  console.log('Building the app (npx ng build)...');
-  const build = spawnSync('npx', ['ng', 'build'], { cwd: root, stdio: 'inherit' });
+  console.log('Building the app (npm run build)...');
+  const build = spawnSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' });
   if (build.status !== 0) {
     console.error('The app build failed; not starting the server.');
     process.exit(build.status ?? 1);

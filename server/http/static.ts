@@ -57,6 +57,43 @@ function statFile(file: string): fs.Stats | null {
   }
 }
 
+/** Copies made at build time (scripts/precompress.mjs), best first. */
+const ENCODINGS = [
+  { name: 'br', suffix: '.br' },
+  { name: 'gzip', suffix: '.gz' },
+] as const;
+
+/** The content codings the client takes, by name; one with q=0 is refused. */
+function acceptedEncodings(header: string | string[] | undefined): Set<string> {
+  const accepted = new Set<string>();
+  for (const part of (Array.isArray(header) ? header.join(',') : (header ?? '')).split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => /^\s*q\s*=\s*([\d.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
+    if (name && (q === undefined || Number(q) > 0)) accepted.add(name);
+  }
+  return accepted;
+}
+
+/** The compressed copy to send, when one was built after the file itself and the client takes it. */
+function encodedCopy(
+  req: IncomingMessage,
+  file: string,
+  stats: fs.Stats,
+): { hasCopies: boolean; copy: { encoding: string; file: string; stats: fs.Stats } | null } {
+  let hasCopies = false;
+  let accepted: Set<string> | null = null;
+  for (const { name, suffix } of ENCODINGS) {
+    const copyStats = statFile(file + suffix);
+    // A copy older than its file is left over from an earlier build.
+    if (!copyStats || copyStats.mtimeMs < stats.mtimeMs) continue;
+    hasCopies = true;
+    accepted ??= acceptedEncodings(req.headers['accept-encoding']);
+    if (accepted.has(name) || accepted.has('*'))
+      return { hasCopies, copy: { encoding: name, file: file + suffix, stats: copyStats } };
+  }
+  return { hasCopies, copy: null };
+}
+
 function sendFile(
   req: IncomingMessage,
   res: ServerResponse,
@@ -64,25 +101,31 @@ function sendFile(
   stats: fs.Stats,
   cacheControl: string,
 ): void {
-  const etag = `"${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}"`;
-  const headers = {
+  const { hasCopies, copy } = encodedCopy(req, file, stats);
+  const sent = copy ?? { encoding: null, file, stats };
+  const tag = `${sent.stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}`;
+  const etag = `"${sent.encoding ? `${tag}-${sent.encoding}` : tag}"`;
+  const headers: Record<string, string> = {
     'Content-Type': mimeTypeOf(file),
     'Cache-Control': cacheControl,
     ETag: etag,
     'Last-Modified': stats.mtime.toUTCString(),
     'X-Content-Type-Options': 'nosniff',
   };
+  // Caches must keep the copies apart, and the plain file too when there are copies.
+  if (hasCopies) headers['Vary'] = 'Accept-Encoding';
+  if (sent.encoding) headers['Content-Encoding'] = sent.encoding;
   if (req.headers['if-none-match'] === etag) {
     res.writeHead(304, headers);
     res.end();
     return;
   }
-  res.writeHead(200, { ...headers, 'Content-Length': stats.size });
+  res.writeHead(200, { ...headers, 'Content-Length': String(sent.stats.size) });
   if (req.method === 'HEAD') {
     res.end();
     return;
   }
-  const stream = fs.createReadStream(file);
+  const stream = fs.createReadStream(sent.file);
   stream.on('error', () => res.destroy());
   stream.pipe(res);
 }

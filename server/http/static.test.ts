@@ -1,0 +1,95 @@
+// The built app's files: compressed copies made at build time are sent to clients that take them.
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { serveStatic } from './static';
+
+const SCRIPT = 'console.log("una línea de la app");\n'.repeat(200);
+let dir: string;
+let server: http.Server;
+let base: string;
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-static-'));
+  fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>app</title>');
+  fs.writeFileSync(path.join(dir, 'main-ABCD1234.js'), SCRIPT);
+  fs.writeFileSync(path.join(dir, 'main-ABCD1234.js.br'), zlib.brotliCompressSync(SCRIPT));
+  fs.writeFileSync(path.join(dir, 'main-ABCD1234.js.gz'), zlib.gzipSync(SCRIPT));
+  // Only a stale copy: older than the file it was made from.
+  fs.writeFileSync(path.join(dir, 'old.css'), 'body { color: red }');
+  fs.writeFileSync(path.join(dir, 'old.css.gz'), zlib.gzipSync('body { color: blue }'));
+  const past = new Date(Date.now() - 60_000);
+  fs.utimesSync(path.join(dir, 'old.css.gz'), past, past);
+  server = http.createServer((req, res) => serveStatic(req, res, new URL(req.url ?? '/', 'http://localhost'), dir));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  await new Promise((resolve) => server.close(resolve));
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+/** A raw GET (fetch would decode the body and hide the encoding). */
+function get(file: string, headers: Record<string, string> = {}) {
+  return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+    http
+      .get(`${base}/${file}`, { headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }));
+      })
+      .on('error', reject);
+  });
+}
+
+function decode(encoding: string | undefined, body: Buffer): string {
+  if (encoding === 'br') return zlib.brotliDecompressSync(body).toString();
+  if (encoding === 'gzip') return zlib.gunzipSync(body).toString();
+  return body.toString();
+}
+
+describe('compressed copies', () => {
+  it.each([
+    ['gzip, deflate, br', 'br'],
+    ['br;q=0, gzip', 'gzip'],
+    ['GZIP;q=0.5', 'gzip'],
+    ['*', 'br'],
+    ['identity', undefined],
+    ['br;q=0, gzip;q=0', undefined],
+    ['', undefined],
+  ])('Accept-Encoding "%s" gets %s', async (accept, encoding) => {
+    const res = await get('main-ABCD1234.js', accept ? { 'Accept-Encoding': accept } : {});
+    expect(res.status).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers['vary']).toBe('Accept-Encoding');
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(res.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    expect(Number(res.headers['content-length'])).toBe(res.body.length);
+    expect(decode(encoding, res.body)).toBe(SCRIPT);
+  });
+
+  it('gives each encoding its own ETag and answers a matching revalidation with 304', async () => {
+    const br = await get('main-ABCD1234.js', { 'Accept-Encoding': 'br' });
+    const plain = await get('main-ABCD1234.js');
+    expect(br.headers.etag).not.toBe(plain.headers.etag);
+    const again = await get('main-ABCD1234.js', { 'Accept-Encoding': 'br', 'If-None-Match': br.headers.etag! });
+    expect(again.status).toBe(304);
+    expect(again.headers['content-encoding']).toBe('br');
+    expect((await get('main-ABCD1234.js', { 'If-None-Match': br.headers.etag! })).status).toBe(200);
+  });
+
+  it('ignores a copy older than its file, and files without copies vary on nothing', async () => {
+    const css = await get('old.css', { 'Accept-Encoding': 'gzip' });
+    expect(css.headers['content-encoding']).toBeUndefined();
+    expect(css.headers['vary']).toBeUndefined();
+    expect(css.body.toString()).toBe('body { color: red }');
+    const index = await get('', { 'Accept-Encoding': 'br' });
+    expect(index.headers['content-encoding']).toBeUndefined();
+    expect(index.headers['cache-control']).toBe('no-cache');
+  });
+});
