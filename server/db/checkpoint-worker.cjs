@@ -25,16 +25,18 @@ try {
   db.pragma('synchronous = FULL');
   // A restarting checkpoint waits this long for the commit in progress to end.
   db.pragma('busy_timeout = 5000');
-  let checkpointed = Atomics.load(status, COMMITS);
+  // Commits known to be wholly in the database file; a partial checkpoint is tried again.
+  let covered = Atomics.load(status, COMMITS);
   while (Atomics.load(status, STOP) === 0) {
-    if (Atomics.load(status, COMMITS) === checkpointed) Atomics.wait(status, COMMITS, checkpointed, 1000);
+    if (Atomics.load(status, COMMITS) === covered) Atomics.wait(status, COMMITS, covered, 1000);
     if (Atomics.load(status, STOP) !== 0) break;
-    if (Atomics.load(status, COMMITS) === checkpointed) continue;
+    if (Atomics.load(status, COMMITS) === covered) continue;
     Atomics.wait(status, STOP, 0, INTERVAL_MS);
-    checkpointed = Atomics.load(status, COMMITS);
+    const upTo = Atomics.load(status, COMMITS);
     try {
-      const [{ log, checkpointed: copied }] = db.pragma('wal_checkpoint(PASSIVE)');
-      if (log > LOG_LIMIT && copied < log) db.pragma('wal_checkpoint(RESTART)');
+      let [{ log, checkpointed }] = db.pragma('wal_checkpoint(PASSIVE)');
+      if (log > LOG_LIMIT && checkpointed < log) [{ log, checkpointed }] = db.pragma('wal_checkpoint(RESTART)');
+      if (checkpointed >= log) covered = upTo;
     } catch (err) {
       // A busy file is checkpointed next time; the log only grows meanwhile.
       console.error(`realtime db: checkpoint failed: ${err instanceof Error ? err.message : String(err)}`);

@@ -24,7 +24,9 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(dir, 'old.css.gz'), zlib.gzipSync('body { color: blue }'));
   const past = new Date(Date.now() - 60_000);
   fs.utimesSync(path.join(dir, 'old.css.gz'), past, past);
-  server = http.createServer((req, res) => serveStatic(req, res, new URL(req.url ?? '/', 'http://localhost'), dir));
+  server = http.createServer((req, res) =>
+    serveStatic(req, res, new URL(req.url ?? '/', 'http://localhost'), dir, () => false),
+  );
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
