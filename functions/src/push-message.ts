@@ -11,6 +11,11 @@ const MAX_BODY_BYTES = 1000;
 const MAX_TITLE_BYTES = 512;
 const MAX_IMAGE_URL_BYTES = 1024;
 const ELLIPSIS = '…';
+// What the Admin SDK takes as an image URL: its characters, host and path.
+const URL_CHARS = /^[a-z0-9:/?#[\]@!$&'()*+,;=.\-_~%]+$/i;
+const HOST = /^[a-zA-Z0-9]([a-zA-Z0-9-]*[a-zA-Z0-9])?(\.[a-zA-Z0-9]([a-zA-Z0-9-]*[a-zA-Z0-9])?)*$/;
+const IPV6_HOST = /^\[[a-fA-F0-9:.]+\]$/;
+const PATH = /^(\/[\w\-.~!$'()*+,;=:@%]+)*\/?$/;
 
 /** The push for `token`: the sender's nick as title, the text (or "Imagen") as body, the sender's picture as image. */
 export function pushMessage(notification: Notification, token: string): Message {
@@ -28,10 +33,17 @@ export function pushMessage(notification: Notification, token: string): Message 
   };
 }
 
-/** Devices download the image themselves and take only https URLs; the default avatar is an app asset. */
+/**
+ * The picture as an image URL the devices can load, or none. Devices take only https URLs
+ * (the default avatar is an app asset), and the Admin SDK refuses a whole message whose
+ * image URL it does not take: these are its checks.
+ */
 function imageUrlOf(picture: string | undefined): string | undefined {
-  if (!picture || utf8Bytes(picture) > MAX_IMAGE_URL_BYTES || !URL.canParse(picture)) return undefined;
-  return new URL(picture).protocol === 'https:' ? picture : undefined;
+  if (!picture || utf8Bytes(picture) > MAX_IMAGE_URL_BYTES || !URL_CHARS.test(picture) || !URL.canParse(picture))
+    return undefined;
+  const { protocol, hostname, pathname } = new URL(picture);
+  const deliverable = protocol === 'https:' && (HOST.test(hostname) || IPV6_HOST.test(hostname)) && PATH.test(pathname);
+  return deliverable ? picture : undefined;
 }
 
 /** `text` cut to at most `maxBytes` of UTF-8, at a character boundary, marked with an ellipsis. */

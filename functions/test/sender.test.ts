@@ -39,12 +39,18 @@ describe('a well-formed record', () => {
       notification: { body: '' },
       apns: undefined,
     },
-    {
-      name: 'a text whose picture is a plain http URL',
-      record: notificationRecord({ picture: 'http://files.example/ana.jpg' }),
+    ...[
+      'http://files.example/ana.jpg',
+      'https://files.example/a&b.jpg',
+      'https://files.example/ana ñ.jpg',
+      'https://a_b.example/ana.jpg',
+      'not a URL',
+    ].map((picture) => ({
+      name: `a text whose picture ${picture} no device or SDK takes`,
+      record: notificationRecord({ picture }),
       notification: { title: 'Ana', body: 'hola' },
       apns: undefined,
-    },
+    })),
   ])('$name becomes one push per token, and the record is removed', async ({ record, notification, apns }) => {
     const { store, messaging, deliver } = setup({
       record: JSON.parse(JSON.stringify(record)),
