@@ -16,7 +16,7 @@ import {
 import { lineCol, RulesLoadError } from './errors';
 import { arity, compile, EvaluationError, holds, mapMember, stringArg, type Compiled, type Host } from './evaluate';
 import { parseExpression, walk, type Expr } from './expr';
-import { checkRuleType } from './types';
+import { checkRuleType, isRuleMethod } from './types';
 import { Overlay, Snapshot, WriteTree, type NodeSource } from './snapshot';
 
 export type { RulesAuth } from '../identity';
@@ -31,27 +31,6 @@ interface RuleNode {
   wildcard?: { name: string; node: RuleNode };
 }
 
-const SNAPSHOT_METHODS = new Set([
-  'val',
-  'child',
-  'parent',
-  'hasChild',
-  'hasChildren',
-  'exists',
-  'isString',
-  'isNumber',
-  'isBoolean',
-  'getPriority',
-]);
-const STRING_METHODS = new Set([
-  'contains',
-  'beginsWith',
-  'endsWith',
-  'replace',
-  'toLowerCase',
-  'toUpperCase',
-  'matches',
-]);
 const BASE_VARIABLES = ['auth', 'root', 'data', 'now'];
 
 /** Rules parsed from database.rules.json. */
@@ -431,7 +410,7 @@ function compileRule(value: unknown, where: string[], kind: string, vars: string
 
 function checkMethods(expr: Expr): void {
   walk(expr, (node) => {
-    if (node.kind === 'call' && !SNAPSHOT_METHODS.has(node.name) && !STRING_METHODS.has(node.name)) {
+    if (node.kind === 'call' && !isRuleMethod(node.name)) {
       throw new RulesLoadError(`the method ${node.name}() is not supported`, undefined, node.pos);
     }
     if (node.kind === 'call' && node.name === 'matches' && (node.args.length !== 1 || node.args[0]!.kind !== 'regex')) {

@@ -91,6 +91,8 @@ describe('what a deploy refuses, with the reason', () => {
     ['now.length == 1', /no property "length" on a number/],
     ['$key.val() == null', /no method val\(\) on a string/],
     ["query.sortBy == 'x'", /no property "sortBy" on the query/],
+    ['query.constructor == null', /no property "constructor" on the query/],
+    ['data.toString() == null', /the method toString\(\) is not supported/],
     // Operators on types they never accept.
     ["root.child('foo') != null", /the left side of "!=" must be .*, not a snapshot/],
     ['data == data', /not a snapshot/],

@@ -93,6 +93,11 @@ const STRING_METHODS: Record<string, Method> = {
   matches: { params: [REGEX], result: BOOLEAN },
 };
 
+/** Whether `name` is a method of snapshots or strings in database rules. */
+export function isRuleMethod(name: string): boolean {
+  return Object.hasOwn(SNAPSHOT_METHODS, name) || Object.hasOwn(STRING_METHODS, name);
+}
+
 function refuse(message: string, at: Expr): never {
   throw new RulesLoadError(message, undefined, at.pos);
 }
@@ -116,7 +121,7 @@ function typeOf(e: Expr): Type {
     case 'regex':
       return REGEX;
     case 'variable':
-      return VARIABLES[e.name] ?? STRING;
+      return Object.hasOwn(VARIABLES, e.name) ? VARIABLES[e.name]! : STRING;
     case 'list':
       for (const item of e.items) expect(item, STRING | NUMBER | BOOLEAN | NULL, 'a list item');
       return LIST;
@@ -160,8 +165,8 @@ function member(object: Type, name: string, at: Expr): Type {
     result |= NUMBER;
     known = true;
   }
-  if (object & QUERY && QUERY_MEMBERS[name] !== undefined) {
-    result |= QUERY_MEMBERS[name];
+  if (object & QUERY && Object.hasOwn(QUERY_MEMBERS, name)) {
+    result |= QUERY_MEMBERS[name]!;
     known = true;
   }
   if (!known) {
@@ -174,8 +179,8 @@ function member(object: Type, name: string, at: Expr): Type {
 function call(e: Extract<Expr, { kind: 'call' }>): Type {
   const object = typeOf(e.object);
   const methods = [
-    object & SNAPSHOT ? SNAPSHOT_METHODS[e.name] : undefined,
-    object & STRING ? STRING_METHODS[e.name] : undefined,
+    object & SNAPSHOT && Object.hasOwn(SNAPSHOT_METHODS, e.name) ? SNAPSHOT_METHODS[e.name] : undefined,
+    object & STRING && Object.hasOwn(STRING_METHODS, e.name) ? STRING_METHODS[e.name] : undefined,
   ];
   const applicable = methods.filter((m): m is Method => m !== undefined);
   if (applicable.length === 0) refuse(`no method ${e.name}() on ${describe(object)}`, e);
