@@ -28,17 +28,19 @@ export class ChildIndex {
     this.posts.sort((a, b) => comparePosts(this.index, a, b));
   }
 
-  /** Moves child `name` to its new place (null: it is gone). */
-  update(name: string, child: TreeNode | null, priority: Priority | null): void {
+  /** Moves child `name` to its new place (null: it is gone); false when its place is unchanged. */
+  update(name: string, child: TreeNode | null, priority: Priority | null): boolean {
     const old = this.byName.get(name);
+    const post = child === null ? null : postOf(this.index, name, child, priority);
+    if (old && post && comparePosts(this.index, old, post) === 0) return false;
     if (old) {
       this.posts.splice(this.firstNotBefore(old), 1);
       this.byName.delete(name);
     }
-    if (child === null) return;
-    const post = postOf(this.index, name, child, priority);
+    if (post === null) return old !== undefined;
     this.byName.set(name, post);
     this.posts.splice(this.firstNotBefore(post), 0, post);
+    return true;
   }
 
   /** The posts `spec` selects, in index order. */

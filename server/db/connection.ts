@@ -359,7 +359,7 @@ export class Connection implements ListenSink {
         return;
       }
       if (previous) this.store.removeListen(previous);
-      const listen: Listen = { sink: this, path, tag, queryObject: body['q'], query, view: null };
+      const listen: Listen = { sink: this, path, tag, queryObject: body['q'], query };
       this.listens.set(key, listen);
       const value = this.store.addListen(listen);
       const data: Body = { p: '/' + path.join('/'), d: value };

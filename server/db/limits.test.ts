@@ -128,3 +128,29 @@ describe('on-disconnect writes per connection', () => {
       .toEqual({ a: 1, c: 3, meanwhile: 'served' });
   });
 });
+
+describe('query fan-out', () => {
+  it('keeps writes cheap under hundreds of limited queries on a big map, serving others meanwhile', async () => {
+    await start({});
+    const attacker = await raw('attacker');
+    const map = Object.fromEntries(Array.from({ length: 20_000 }, (_, i) => [`k${String(i).padStart(5, '0')}`, i]));
+    await attacker.request('p', { p: '/big', d: map });
+    const queries = Array.from({ length: 500 }, (_, t) =>
+      attacker.request('q', { p: '/big', h: '', q: { l: t + 1, vf: 'l', i: '.key' }, t: t + 1 }),
+    );
+    expect((await Promise.all(queries)).every((reply) => reply.s === 'ok')).toBe(true);
+    const from = attacker.messages.length;
+    // One write at a time, each past every query's window; then one inside all of them.
+    const attack = (async () => {
+      for (let i = 0; i < 100; i++) await attacker.request('p', { p: `/big/z${i}`, d: i });
+      return attacker.request('p', { p: '/big/k00000', d: 'first' });
+    })();
+    const started = Date.now();
+    await expectServed('/elsewhere');
+    expect(Date.now() - started).toBeLessThan(2_000);
+    expect((await attack).s).toBe('ok');
+    const pushes = attacker.messages.slice(from).filter((m) => m.msg.d['a'] === 'd');
+    expect(pushes).toHaveLength(500);
+    expect(pushes[0]!.msg.d['b']).toEqual({ p: '/big/k00000', d: 'first', t: 1 });
+  });
+});

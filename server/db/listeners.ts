@@ -17,8 +17,6 @@ export interface Listen {
   tag: number | null;
   queryObject: unknown;
   query: QuerySpec | null;
-  /** For a filtered query: what its client holds. */
-  view: QueryView | null;
 }
 
 /** The children a filtered query has sent, with the first and last of them in index order. */
@@ -33,11 +31,26 @@ export function isFiltered(listen: Listen): boolean {
   return listen.tag !== null && listen.query?.filters === true;
 }
 
+/**
+ * The filtered listens of one location that ask the same query: they hold the same result,
+ * so it is kept up to date once for all of them.
+ */
+export interface QueryGroup {
+  readonly key: string;
+  readonly spec: QuerySpec;
+  readonly listens: Set<Listen>;
+  view: QueryView | null;
+}
+
+function groupKey(spec: QuerySpec): string {
+  return JSON.stringify([spec.index, spec.start, spec.end, spec.limit]);
+}
+
 /** One path with listens: plain ones, filtered ones and the child indexes those share. */
 export class Location {
   readonly plain = new Set<Listen>();
-  /** Filtered queries. */
-  readonly tagged = new Set<Listen>();
+  /** Filtered queries, by query. */
+  readonly tagged = new Map<string, QueryGroup>();
   /** Sorted children under one index, with the number of limited queries using it. */
   readonly indexes = new Map<string, { index: ChildIndex; users: number }>();
   readonly children = new Map<string, Location>();
@@ -52,8 +65,8 @@ export class Location {
 export class ListenRegistry {
   private readonly root = new Location([]);
 
-  /** Adds a listen and returns its location. */
-  add(listen: Listen): Location {
+  /** Adds a listen and returns its location, and for a filtered one its query group. */
+  add(listen: Listen): { location: Location; group: QueryGroup | null } {
     let node = this.root;
     for (const key of listen.path) {
       let next = node.children.get(key);
@@ -63,12 +76,22 @@ export class ListenRegistry {
       }
       node = next;
     }
-    (isFiltered(listen) ? node.tagged : node.plain).add(listen);
-    return node;
+    if (!isFiltered(listen)) {
+      node.plain.add(listen);
+      return { location: node, group: null };
+    }
+    const key = groupKey(listen.query!);
+    let group = node.tagged.get(key);
+    if (!group) node.tagged.set(key, (group = { key, spec: listen.query!, listens: new Set(), view: null }));
+    group.listens.add(listen);
+    return { location: node, group };
   }
 
-  /** Removes a listen and returns its location (still holding the listen's indexes), if it was there. */
-  remove(listen: Listen): Location | null {
+  /**
+   * Removes a listen and returns its location, if it was there, and for a filtered one
+   * the query group it left when that is now empty (its indexes are still in the location).
+   */
+  remove(listen: Listen): { location: Location; emptied: QueryGroup | null } | null {
     const trail: Location[] = [this.root];
     let node = this.root;
     for (const key of listen.path) {
@@ -77,10 +100,20 @@ export class ListenRegistry {
       trail.push(next);
       node = next;
     }
-    if (!(isFiltered(listen) ? node.tagged : node.plain).delete(listen)) return null;
+    let emptied: QueryGroup | null = null;
+    if (isFiltered(listen)) {
+      const group = node.tagged.get(groupKey(listen.query!));
+      if (!group?.listens.delete(listen)) return null;
+      if (group.listens.size === 0) {
+        node.tagged.delete(group.key);
+        emptied = group;
+      }
+    } else if (!node.plain.delete(listen)) {
+      return null;
+    }
     for (let i = trail.length - 1; i > 0 && trail[i]!.isEmpty(); i--)
       trail[i - 1]!.children.delete(listen.path[i - 1]!);
-    return node;
+    return { location: node, emptied };
   }
 
   /** Locations with listens at `path` or above it, root first. */
@@ -96,20 +129,31 @@ export class ListenRegistry {
     return found;
   }
 
-  /** Locations strictly below `path`. */
-  below(path: Path): Location[] {
+  /** The location at `path`, if any listen is at or below it. */
+  at(path: Path): Location | null {
     let node: Location | undefined = this.root;
     for (const key of path) {
       node = node.children.get(key);
-      if (!node) return [];
+      if (!node) return null;
     }
-    const found: Location[] = [];
-    const stack = [...node.children.values()];
-    while (stack.length > 0) {
-      const current = stack.pop()!;
-      found.push(current);
-      for (const child of current.children.values()) stack.push(child);
-    }
-    return found;
+    return node;
   }
+
+  /** Locations strictly below `path`. */
+  below(path: Path): Location[] {
+    const node = this.at(path);
+    return node ? descendants(node) : [];
+  }
+}
+
+/** The locations strictly below `node`. */
+export function descendants(node: Location): Location[] {
+  const found: Location[] = [];
+  const stack = [...node.children.values()];
+  while (stack.length > 0) {
+    const current = stack.pop()!;
+    found.push(current);
+    for (const child of current.children.values()) stack.push(child);
+  }
+  return found;
 }

@@ -102,6 +102,24 @@ describe('fan-out', () => {
     expect((await deep.next(isPush('m', '/u/x'), marks[1])).d['b']).toEqual({ p: '/u/x', d: { y: 1 } });
   });
 
+  it('gives each listen below a multi-path update only its part: a merge between, a slice inside', async () => {
+    const writer = await connect('w');
+    const reader = await connect('r');
+    for (const p of ['/r/a', '/r/a/x/deep', '/r/b', '/r/a/y']) await reader.request('q', { p, h: '' });
+    const mark = reader.messages.length;
+    await writer.request('m', { p: '/r', d: { 'a/x': { deep: 1, other: 2 }, 'a/y/z': 3, c: 4 } });
+    await reader.request('s', {});
+    const pushes = reader.messages.slice(mark).filter((m) => m.msg.d['a'] !== undefined);
+    expect(pushes.map((m) => [m.msg.d['a'], m.msg.d['b']])).toEqual(
+      expect.arrayContaining([
+        ['m', { p: '/r/a', d: { x: { deep: 1, other: 2 }, 'y/z': 3 } }],
+        ['d', { p: '/r/a/x/deep', d: 1 }],
+        ['m', { p: '/r/a/y', d: { z: 3 } }],
+      ]),
+    );
+    expect(pushes).toHaveLength(3);
+  });
+
   it('pushes a tagged query only the children that enter or leave its result, and only when it changes', async () => {
     const writer = await connect('w');
     const reader = await connect('r');
@@ -121,6 +139,35 @@ describe('fan-out', () => {
       { p: '/list/c', d: 30, t: 7 },
     ]);
   });
+  it('keeps the same query from several clients up to date under each one’s tag, also after one stops', async () => {
+    const writer = await connect('w');
+    const [a, b] = [await connect('a'), await connect('b')];
+    await writer.request('p', { p: '/same', d: { k1: 1, k2: 2 } });
+    const q = { l: 1, vf: 'r', i: '.key' };
+    await a.request('q', { p: '/same', h: '', q, t: 1 });
+    await b.request('q', { p: '/same', h: '', q, t: 9 });
+    const marks = [a.messages.length, b.messages.length];
+    await writer.request('p', { p: '/same/k3', d: 3 });
+    await a.request('n', { p: '/same', q, t: 1 });
+    await writer.request('p', { p: '/same/k4', d: 4 });
+    await Promise.all([a.request('s', {}), b.request('s', {})]);
+    const pushed = (c: RawClient, from: number) =>
+      c.messages
+        .slice(from)
+        .filter((m) => m.msg.d['a'] === 'd')
+        .map((m) => m.msg.d['b']);
+    expect(pushed(a, marks[0]!)).toEqual([
+      { p: '/same/k2', d: null, t: 1 },
+      { p: '/same/k3', d: 3, t: 1 },
+    ]);
+    expect(pushed(b, marks[1]!)).toEqual([
+      { p: '/same/k2', d: null, t: 9 },
+      { p: '/same/k3', d: 3, t: 9 },
+      { p: '/same/k3', d: null, t: 9 },
+      { p: '/same/k4', d: 4, t: 9 },
+    ]);
+  });
+
   it('pushes a tagged query every write of one batch, so a child added and removed at once is seen', async () => {
     const writer = await connect('w');
     const reader = await connect('r');

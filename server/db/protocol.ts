@@ -33,6 +33,11 @@ export function push(action: string, body: Record<string, unknown>): string {
   return JSON.stringify({ t: 'd', d: { a: action, b: body } });
 }
 
+/** A tagged `d` push of already serialised data, so one value sent to many queries is serialised once. */
+export function taggedPush(path: string, dataJson: string, tag: number): string {
+  return `{"t":"d","d":{"a":"d","b":{"p":${JSON.stringify(path)},"d":${dataJson},"t":${tag}}}}`;
+}
+
 /**
  * Splits an outgoing message into frames: one frame when short, else a count
  * frame then chunks. Chunk borders never split a surrogate pair, since a lone

@@ -1,10 +1,11 @@
-// Filtered queries kept up to date write by write. A write to one child of a query's
-// location costs each query there a constant-time check; only a query whose result the
-// write can change does more: its window is found again in the location's shared child
-// index (binary search) and only the children that changed, left or entered are pushed.
+// Filtered queries kept up to date write by write. Listens of one location asking the same
+// query form one group, kept up to date once. A write to one child of a location costs each
+// distinct query there a constant-time check; only a query whose result the write can
+// change does more: its window is found again in the location's shared child index (binary
+// search) and only the children that changed, left or entered are pushed to its listens.
 import { ChildIndex } from './child-index';
-import type { Listen, ListenRegistry, Location, QueryView } from './listeners';
-import { push } from './protocol';
+import type { ListenRegistry, Location, QueryGroup, QueryView } from './listeners';
+import { taggedPush } from './protocol';
 import {
   afterStart,
   beforeEnd,
@@ -44,10 +45,10 @@ function inRange(spec: QuerySpec, post: Post): boolean {
 export class QueryViews {
   constructor(private readonly tree: Tree) {}
 
-  /** Starts keeping a filtered listen's view; returns its first result. */
-  add(listen: Listen, location: Location): JsonValue {
-    const spec = listen.query!;
-    if (spec.limit) {
+  /** A filtered listen joined `group`: returns its first result (starting the group's view when new). */
+  add(group: QueryGroup, location: Location): JsonValue {
+    const { spec } = group;
+    if (group.view === null && spec.limit) {
       const key = indexKey(spec.index);
       let shared = location.indexes.get(key);
       if (!shared) {
@@ -56,11 +57,12 @@ export class QueryViews {
       }
       shared.users++;
     }
-    return this.result(listen, location);
+    return this.result(group, location);
   }
 
-  remove(listen: Listen, location: Location): void {
-    const spec = listen.query!;
+  /** `group` has no listens left. */
+  remove(group: QueryGroup, location: Location): void {
+    const { spec } = group;
     if (!spec.limit) return;
     const key = indexKey(spec.index);
     const shared = location.indexes.get(key);
@@ -95,33 +97,36 @@ export class QueryViews {
     for (const location of rebuild) {
       const node = this.tree.get(location.path);
       for (const { index } of location.indexes.values()) index.rebuild(node);
-      for (const listen of location.tagged) this.send(listen, location.path, this.result(listen, location));
+      for (const group of location.tagged.values()) this.send(group, location.path, this.result(group, location));
     }
     for (const [location, children] of changed) {
       if (rebuild.has(location)) continue;
       const node = this.tree.get(location.path);
+      const moved = new Map<ChildIndex, Set<string>>();
       for (const { index } of location.indexes.values()) {
+        const keys = new Set<string>();
         for (const key of children.keys()) {
           const { child, priority } = childOf(node, key);
-          index.update(key, child, priority);
+          if (index.update(key, child, priority)) keys.add(key);
         }
+        moved.set(index, keys);
       }
-      for (const listen of location.tagged) this.update(listen, location, node, children);
+      for (const group of location.tagged.values()) this.update(group, location, node, children, moved);
     }
   }
 
   /** The query's whole result, which becomes its view. */
-  private result(listen: Listen, location: Location): JsonValue {
-    const spec = listen.query!;
+  private result(group: QueryGroup, location: Location): JsonValue {
+    const { spec } = group;
     const node = this.tree.get(location.path);
     if (!spec.limit) {
       const value = evaluateQuery(node, spec);
       const names = new Set(value === null ? [] : Object.keys(value as object));
-      listen.view = { names, first: null, last: null };
+      group.view = { names, first: null, last: null };
       return value;
     }
     const posts = this.index(location, spec).window(spec);
-    listen.view = viewOf(posts);
+    group.view = viewOf(posts);
     if (posts.length === 0) return null;
     const out: { [key: string]: JsonValue } = Object.create(null);
     for (const { name } of posts) {
@@ -131,9 +136,15 @@ export class QueryViews {
     return out;
   }
 
-  private update(listen: Listen, location: Location, node: TreeNode | null, children: Map<string, Entry[]>): void {
-    const spec = listen.query!;
-    const view = listen.view!;
+  private update(
+    group: QueryGroup,
+    location: Location,
+    node: TreeNode | null,
+    children: Map<string, Entry[]>,
+    moved: Map<ChildIndex, Set<string>>,
+  ): void {
+    const { spec } = group;
+    const view = group.view!;
     if (!spec.limit) {
       for (const [key, entries] of children) {
         const { child, priority } = childOf(node, key);
@@ -141,19 +152,25 @@ export class QueryViews {
         const wasIn = view.names.has(key);
         if (isIn) view.names.add(key);
         else view.names.delete(key);
-        if (isIn && wasIn) this.sendChanges(listen, location, node, key, entries);
-        else if (isIn || wasIn) this.sendChild(listen, location, node, key);
+        if (isIn && wasIn) this.sendChanges(group, location, node, key, entries);
+        else if (isIn || wasIn) this.sendChild(group, location, node, key);
       }
       return;
     }
     const index = this.index(location, spec);
+    // Children of the result that kept their place: the result holds the same children.
+    const stayed = [...children.keys()].every((key) => view.names.has(key) && !moved.get(index)!.has(key));
+    if (stayed) {
+      for (const [key, entries] of children) this.sendChanges(group, location, node, key, entries);
+      return;
+    }
     if (!this.mayChange(spec, view, index, children)) return;
     const next = viewOf(index.window(spec));
-    listen.view = next;
-    for (const name of view.names) if (!next.names.has(name)) this.sendChild(listen, location, node, name);
-    for (const name of next.names) if (!view.names.has(name)) this.sendChild(listen, location, node, name);
+    group.view = next;
+    for (const name of view.names) if (!next.names.has(name)) this.sendChild(group, location, node, name);
+    for (const name of next.names) if (!view.names.has(name)) this.sendChild(group, location, node, name);
     for (const [key, entries] of children) {
-      if (view.names.has(key) && next.names.has(key)) this.sendChanges(listen, location, node, key, entries);
+      if (view.names.has(key) && next.names.has(key)) this.sendChanges(group, location, node, key, entries);
     }
   }
 
@@ -181,23 +198,31 @@ export class QueryViews {
   }
 
   /** A child that stays in the result: the writes themselves, or the whole child when it was replaced. */
-  private sendChanges(listen: Listen, location: Location, node: TreeNode | null, key: string, entries: Entry[]): void {
+  private sendChanges(
+    group: QueryGroup,
+    location: Location,
+    node: TreeNode | null,
+    key: string,
+    entries: Entry[],
+  ): void {
     const depth = location.path.length + 1;
     if (entries.some((e) => e.path.length === depth || isPriorityPath(e.path))) {
-      this.sendChild(listen, location, node, key);
+      this.sendChild(group, location, node, key);
       return;
     }
-    for (const entry of entries) this.send(listen, entry.path, entry.value);
+    for (const entry of entries) this.send(group, entry.path, entry.value);
   }
 
-  private sendChild(listen: Listen, location: Location, node: TreeNode | null, key: string): void {
-    const inView = listen.view!.names.has(key);
+  private sendChild(group: QueryGroup, location: Location, node: TreeNode | null, key: string): void {
+    const inView = group.view!.names.has(key);
     const { child, priority } = childOf(node, key);
-    this.send(listen, [...location.path, key], inView ? exportJson(child, priority) : null);
+    this.send(group, [...location.path, key], inView ? exportJson(child, priority) : null);
   }
 
-  private send(listen: Listen, path: string[], value: JsonValue): void {
-    listen.sink.send(push('d', { p: pathToString(path), d: value, t: listen.tag }));
+  private send(group: QueryGroup, path: string[], value: JsonValue): void {
+    const p = pathToString(path);
+    const d = JSON.stringify(value);
+    for (const listen of group.listens) listen.sink.send(taggedPush(p, d, listen.tag!));
   }
 }
 

@@ -1,7 +1,7 @@
 // The tree with its durable copy, the write pipeline (group commit) and the fan-out of changes.
 import type { RulesAuth } from '../identity';
 import type { Access } from './access';
-import { isFiltered, ListenRegistry, type Listen, type ListenSink } from './listeners';
+import { descendants, ListenRegistry, type Listen, type ListenSink, type Location } from './listeners';
 import { Persistence, type RowOps } from './persistence';
 import { push, type Reply } from './protocol';
 import { evaluateQuery, rulesQuery, type QuerySpec } from './query';
@@ -10,7 +10,6 @@ import {
   exportJson,
   fromJson,
   hashNode,
-  isPrefix,
   isPriorityPath,
   pathToString,
   priorityOf,
@@ -143,13 +142,13 @@ export class RealtimeStore {
 
   /** Registers a listen and returns the data to send first (for a query: its result). */
   addListen(listen: Listen): JsonValue {
-    const location = this.listens.add(listen);
-    return isFiltered(listen) ? this.queries.add(listen, location) : this.read(listen.path, listen.query);
+    const { location, group } = this.listens.add(listen);
+    return group ? this.queries.add(group, location) : this.read(listen.path, listen.query);
   }
 
   removeListen(listen: Listen): void {
-    const location = this.listens.remove(listen);
-    if (location && isFiltered(listen)) this.queries.remove(listen, location);
+    const removed = this.listens.remove(listen);
+    if (removed?.emptied) this.queries.remove(removed.emptied, removed.location);
   }
 
   /** The write's entries with server values resolved against the current tree. */
@@ -291,7 +290,9 @@ export class RealtimeStore {
 
   /**
    * Sends one push per connection for a write to its plain listens: at the written path
-   * to connections listening at or above it, else at each listen below it.
+   * to connections listening at or above it; below it, a merge to each listen between the
+   * written path and its entries and the part of an entry to each listen inside one. Walking
+   * from each entry finds those listens in time proportional to the entry's depth.
    */
   private fanOut(write: AppliedWrite): void {
     const base = write.spec.path;
@@ -305,14 +306,33 @@ export class RealtimeStore {
         listen.sink.send(atBase);
       }
     }
-    for (const location of this.listens.below(base)) {
-      let message: string | null | undefined;
-      for (const listen of location.plain) {
-        if (covered.has(listen.sink)) continue;
-        if (message === undefined) message = this.pushBelow(write, location.path);
-        if (message !== null) listen.sink.send(message);
+    const top = this.listens.at(base);
+    if (top === null || top.children.size === 0) return;
+    const merges = new Map<Location, Record<string, JsonValue>>();
+    for (const entry of write.entries) {
+      let location: Location | undefined = top;
+      for (let depth = base.length; depth < entry.path.length && location; depth++) {
+        location = location.children.get(entry.path[depth]!);
+        if (!location || depth + 1 === entry.path.length) break;
+        if (location.plain.size === 0) continue;
+        let data = merges.get(location);
+        if (!data) merges.set(location, (data = Object.create(null) as Record<string, JsonValue>));
+        data[entry.path.slice(depth + 1).join('/')] = entry.value;
+      }
+      if (!location) continue;
+      // The listens at the base itself had the whole write above.
+      for (const inside of location === top ? descendants(top) : [location, ...descendants(location)]) {
+        if (inside.plain.size === 0) continue;
+        const d = sliceJson(entry.value, inside.path.slice(entry.path.length));
+        this.sendPlain(inside, covered, push('d', { p: pathToString(inside.path), d }));
       }
     }
+    for (const [location, data] of merges)
+      this.sendPlain(location, covered, push('m', { p: pathToString(location.path), d: data }));
+  }
+
+  private sendPlain(location: Location, covered: Set<ListenSink>, message: string): void {
+    for (const listen of location.plain) if (!covered.has(listen.sink)) listen.sink.send(message);
   }
 
   private pushAtBase(write: AppliedWrite): string {
@@ -321,24 +341,6 @@ export class RealtimeStore {
     const data: Record<string, JsonValue> = Object.create(null);
     for (const entry of write.entries) data[entry.path.slice(base.length).join('/')] = entry.value;
     return push('m', { p: pathToString(base), d: data });
-  }
-
-  private pushBelow(write: AppliedWrite, listenPath: string[]): string | null {
-    const data: Record<string, JsonValue> = Object.create(null);
-    let merged = false;
-    for (const entry of write.entries) {
-      if (isPrefix(entry.path, listenPath)) {
-        return push('d', {
-          p: pathToString(listenPath),
-          d: sliceJson(entry.value, listenPath.slice(entry.path.length)),
-        });
-      }
-      if (isPrefix(listenPath, entry.path)) {
-        data[entry.path.slice(listenPath.length).join('/')] = entry.value;
-        merged = true;
-      }
-    }
-    return merged ? push('m', { p: pathToString(listenPath), d: data }) : null;
   }
 
   /** Saves what is still queued (waiting for it here) and closes the file. */
