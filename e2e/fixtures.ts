@@ -68,10 +68,36 @@ export async function makeFriends(a: TestUser, b: TestUser): Promise<void> {
 /** A page in a browser context of its own, i.e. a separate phone. */
 export async function newPhone(browser: Browser): Promise<Page> {
   const context = await browser.newContext();
-  return context.newPage();
+  const page = await context.newPage();
+  watchPolicy(page);
+  return page;
 }
 
-export { base as test, expect };
+// What the page's Content-Security-Policy blocked during the current test.
+const policyViolations: string[] = [];
+
+function watchPolicy(page: Page): void {
+  page.on('console', (message) => {
+    if (message.type() === 'error' && /Content.Security.Policy/i.test(message.text())) {
+      policyViolations.push(message.text());
+    }
+  });
+}
+
+/** Every test fails if the page's Content-Security-Policy blocked anything the app does. */
+export const test = base.extend<{ policyGuard: void }>({
+  policyGuard: [
+    async ({ page }, use) => {
+      policyViolations.length = 0;
+      watchPolicy(page);
+      await use();
+      expect(policyViolations, 'blocked by the Content-Security-Policy').toEqual([]);
+    },
+    { auto: true },
+  ],
+});
+
+export { expect };
 
 /** Signs in through the login screen and waits for the restart into the signed-in app. */
 export async function signIn(page: Page, user: TestUser, statusLabel?: string): Promise<void> {

@@ -1,4 +1,5 @@
 // Command line entry of the local backend: `tsx server/main.ts [options]`.
+import { DataDirInUseError } from './data-dir';
 import { DEFAULT_APP_DIR, startServer, type ServerOptions } from './server';
 
 const USAGE = `Usage: tsx server/main.ts [options]
@@ -81,5 +82,6 @@ main().catch((err: unknown) => {
       ? `Cannot listen: the address is already in use (${e.message})`
       : `Cannot start: ${e.message}`,
   );
-  process.exit(1);
+  // A directory another server holds is a usage problem, not a failure of this one.
+  process.exit(err instanceof DataDirInUseError ? 2 : 1);
 });

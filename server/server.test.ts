@@ -83,6 +83,17 @@ describe('the composed server', () => {
     }
   });
 
+  it('serves the page with a policy that allows only its own origin and forbids framing', async () => {
+    const page = await rawRequest(server.port, '/home');
+    const policy = String(page.headers['content-security-policy']);
+    expect(policy).toContain("frame-ancestors 'none'");
+    expect(policy).toContain("connect-src 'self'");
+    expect(policy).toMatch(/script-src 'self'(;|$)/);
+    expect(policy).not.toContain("'unsafe-eval'");
+    const script = await rawRequest(server.port, '/main-ABCD1234.js');
+    expect(script.headers['content-security-policy']).toBeUndefined();
+  });
+
   it.each(['/../../../etc/passwd', '/%2e%2e/%2e%2e/etc/passwd', '/assets/..%2f..%2f..%2fetc%2fpasswd', '/a%00.js'])(
     'refuses %s outside the app directory',
     async (requestPath) => {

@@ -1,12 +1,12 @@
 // Composes the local backend: auth, storage, the realtime tree store and the app's
 // static files on one HTTP server and one port.
-import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { AUTH_PREFIXES, createAuth } from './auth/index';
 import { loadOrCreateSecret } from './auth/secret';
 import { createRealtimeDb, EMULATOR_ADMIN_CREDENTIAL } from './db/index';
+import { lockDataDir, makePrivateDir, restrictModes } from './data-dir';
 import { sendJsonError } from './http/io';
 import { DEFAULT_PROJECT_ID } from './identity';
 import { findRoute, rawPathOf, type Route } from './http/routes';
@@ -51,14 +51,8 @@ function urlHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
-export async function startServer(opts: ServerOptions): Promise<RunningServer> {
-  const host = opts.host ?? '127.0.0.1';
-  const dataDir = path.resolve(opts.dataDir);
-  const appDir = path.resolve(opts.appDir ?? DEFAULT_APP_DIR);
-  // Unusable rules stop the start before anything is opened.
-  const rules = opts.rules === 'open' ? openRules() : (opts.rules ?? loadRules());
-  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-
+/** The stores and services of one data directory. */
+function openServices(dataDir: string, opts: ServerOptions, rules: AccessRules) {
   const secret = loadOrCreateSecret(dataDir);
   const projectId = opts.projectId ?? DEFAULT_PROJECT_ID;
   const auth = createAuth({ dataDir, secret, projectId });
@@ -76,6 +70,27 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     access: rules.database,
     ...(opts.admin ? { adminCredential: EMULATOR_ADMIN_CREDENTIAL } : {}),
   });
+  return { auth, storage, db };
+}
+
+export async function startServer(opts: ServerOptions): Promise<RunningServer> {
+  const host = opts.host ?? '127.0.0.1';
+  const dataDir = path.resolve(opts.dataDir);
+  const appDir = path.resolve(opts.appDir ?? DEFAULT_APP_DIR);
+  // Unusable rules stop the start before anything is opened.
+  const rules = opts.rules === 'open' ? openRules() : (opts.rules ?? loadRules());
+  makePrivateDir(dataDir);
+  // Before anything is opened: a second process must not load a copy that goes stale.
+  const lock = lockDataDir(dataDir);
+  let services: ReturnType<typeof openServices>;
+  try {
+    services = openServices(dataDir, opts, rules);
+    restrictModes(dataDir);
+  } catch (err) {
+    lock.release();
+    throw err;
+  }
+  const { auth, storage, db } = services;
 
   const notServed: Route['handle'] = (_req, res, url) =>
     sendJsonError(res, 404, 'NOT_FOUND', `No such file: ${url.pathname}`);
@@ -133,6 +148,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     db.close();
     storage.close();
     auth.close();
+    lock.release();
   };
 
   try {
@@ -161,6 +177,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         server.closeAllConnections();
         storage.close();
         auth.close();
+        lock.release();
       });
       return closing;
     },

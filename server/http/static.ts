@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
+import { pagePolicyOf } from './csp';
 import { sendJsonError } from './io';
 
 const MIME_TYPES: Record<string, string> = {
@@ -115,6 +116,7 @@ function sendFile(
   // Caches must keep the copies apart, and the plain file too when there are copies.
   if (hasCopies) headers['Vary'] = 'Accept-Encoding';
   if (sent.encoding) headers['Content-Encoding'] = sent.encoding;
+  if (path.extname(file).toLowerCase() === '.html') headers['Content-Security-Policy'] = pagePolicyOf(file, stats);
   if (req.headers['if-none-match'] === etag) {
     res.writeHead(304, headers);
     res.end();
