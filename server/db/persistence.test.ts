@@ -5,7 +5,8 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTempDir, removeDir } from '../testing/index';
 import { Persistence } from './persistence';
-import { toJson, Tree } from '../shared/tree';
+import Database from 'better-sqlite3';
+import { exportJson, fromJson, toJson, Tree } from '../shared/tree';
 
 const dirs: string[] = [];
 
@@ -73,5 +74,44 @@ describe('Persistence checkpoints', () => {
     reopened.close();
     expect(Object.keys(toJson(tree.root) as { m: object }).length).toBe(1);
     expect(Object.keys((toJson(tree.root) as { m: object }).m)).toHaveLength(2_000);
+  });
+});
+
+describe('Persistence rows', () => {
+  it('loads a store saved before priorities were kept, and keeps both kinds of row from then on', () => {
+    const dir = makeTempDir('qv-persist-');
+    dirs.push(dir);
+    // The file as earlier versions left it: one row per leaf, nothing else.
+    const old = new Database(path.join(dir, 'tree.sqlite'));
+    old.exec('CREATE TABLE leaves (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID');
+    const insert = old.prepare('INSERT INTO leaves (path, value) VALUES (?, ?)');
+    for (const [key, value] of [
+      ['/users/u1/nick', '"Ana"'],
+      ['/users/u1/age', '30'],
+      ['/flags/on', 'true'],
+    ])
+      insert.run(key, value);
+    old.close();
+    const p = new Persistence(dir);
+    const tree = new Tree();
+    p.load(tree);
+    expect(exportJson(tree.root, tree.rootPriority)).toEqual({
+      users: { u1: { nick: 'Ana', age: 30 } },
+      flags: { on: true },
+    });
+    const ops: string[] = [];
+    const node = fromJson({ '.value': 'Bea', '.priority': 2 });
+    p.recordSet(['users', 'u1', 'nick'], tree.set(['users', 'u1', 'nick'], node, 2), node, 2, ops);
+    commit(p, ops, 0, new Map());
+    p.waitForCommits();
+    p.close();
+    const again = new Tree();
+    const reopened = new Persistence(dir);
+    reopened.load(again);
+    reopened.close();
+    expect(exportJson(again.root, null)).toEqual({
+      users: { u1: { nick: { '.value': 'Bea', '.priority': 2 }, age: 30 } },
+      flags: { on: true },
+    });
   });
 });

@@ -27,6 +27,7 @@ import {
   type DbServer,
   type TestClient,
 } from '../testing/index';
+import { DatabaseRules } from '../rules/database';
 import { doubleToHex } from '../shared/tree';
 
 let server: DbServer;
@@ -168,6 +169,33 @@ describe('priorities through the SDK', () => {
       removeDir(dataDir);
       server = await startDbServer();
     }
+  });
+});
+
+describe('priorities under rules', () => {
+  it('judges setPriority as a write of its node, whose newData has the new priority', async () => {
+    await server.stop();
+    const access = DatabaseRules.parse(
+      JSON.stringify({
+        rules: {
+          '.read': true,
+          ranked: {
+            $k: {
+              '.write': true,
+              // A priority write keeps the node's value: only the priority is new.
+              '.validate': 'newData.getPriority() < 10 && (!data.exists() || newData.val() == data.val())',
+            },
+          },
+        },
+      }),
+    );
+    server = await startDbServer({ access });
+    const c = client();
+    await setWithPriority(ref(c.db, 'ranked/a'), 'uno', 1);
+    await setPriority(ref(c.db, 'ranked/a'), 5);
+    await expect(setPriority(ref(c.db, 'ranked/a'), 50)).rejects.toThrow(/permission_denied/i);
+    const reader = client('b');
+    expect((await get(ref(reader.db, 'ranked/a'))).exportVal()).toEqual({ '.value': 'uno', '.priority': 5 });
   });
 });
 
