@@ -26,7 +26,8 @@ try {
   // A restarting checkpoint waits this long for the commit in progress to end.
   db.pragma('busy_timeout = 5000');
   // Commits known to be wholly in the database file; a partial checkpoint is tried again.
-  let covered = Atomics.load(status, COMMITS);
+  // Counted from zero: commits made while this thread was still starting need one too.
+  let covered = 0;
   while (Atomics.load(status, STOP) === 0) {
     if (Atomics.load(status, COMMITS) === covered) Atomics.wait(status, COMMITS, covered, 1000);
     if (Atomics.load(status, STOP) !== 0) break;
