@@ -1,5 +1,6 @@
 // Command line entry of the local backend: `tsx server/main.ts [options]`.
 import { DataDirInUseError } from './data-dir';
+import { DEFAULT_SOCKET_LIMITS } from './http/connections';
 import { DEFAULT_APP_DIR, startServer, type ServerOptions } from './server';
 
 const USAGE = `Usage: tsx server/main.ts [options]
@@ -10,10 +11,14 @@ Options:
   --data-dir <dir>   where the store, accounts, files and the token secret live (default ./.data)
   --app-dir <dir>    built app to serve (default ${DEFAULT_APP_DIR})
   --admin            let the Firebase Admin SDK in emulator mode bypass the database rules
+  --max-connections <n>         open connections at once (default ${DEFAULT_SOCKET_LIMITS.maxConnections})
+  --max-connections-per-ip <n>  open connections from one address at once (default ${DEFAULT_SOCKET_LIMITS.maxConnectionsPerIp})
   --help             show this help
 `;
 
 class UsageError extends Error {}
+
+const VALUE_OPTIONS = ['--host', '--port', '--data-dir', '--app-dir', '--max-connections', '--max-connections-per-ip'];
 
 /** Parses the command line; throws UsageError with the exact message to print. */
 function parseArgs(argv: string[]): (ServerOptions & { help: false }) | { help: true } {
@@ -27,7 +32,7 @@ function parseArgs(argv: string[]): (ServerOptions & { help: false }) | { help: 
     }
     const eq = arg.indexOf('=');
     const name = eq > 0 ? arg.slice(0, eq) : arg;
-    if (!['--host', '--port', '--data-dir', '--app-dir'].includes(name)) throw new UsageError(`Unknown option: ${arg}`);
+    if (!VALUE_OPTIONS.includes(name)) throw new UsageError(`Unknown option: ${arg}`);
     const value = eq > 0 ? arg.slice(eq + 1) : argv[++i];
     if (value === undefined || value === '' || (eq < 0 && value.startsWith('--')))
       throw new UsageError(`Option ${name} needs a value`);
@@ -35,6 +40,11 @@ function parseArgs(argv: string[]): (ServerOptions & { help: false }) | { help: 
       if (!/^\d{1,5}$/.test(value) || Number(value) > 65535)
         throw new UsageError(`Invalid port: ${value} (expected a number from 0 to 65535)`);
       options.port = Number(value);
+    } else if (name === '--max-connections' || name === '--max-connections-per-ip') {
+      if (!/^\d{1,7}$/.test(value) || Number(value) < 1)
+        throw new UsageError(`Invalid ${name.slice(2)}: ${value} (expected a whole number from 1)`);
+      const key = name === '--max-connections' ? 'maxConnections' : 'maxConnectionsPerIp';
+      options.connections = { ...options.connections, [key]: Number(value) };
     } else if (name === '--host') options.host = value;
     else if (name === '--data-dir') options.dataDir = value;
     else options.appDir = value;

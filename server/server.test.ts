@@ -172,6 +172,8 @@ describe('the command line', () => {
     [['--port', 'abc'], 'Invalid port: abc (expected a number from 0 to 65535)'],
     [['--port=70000'], 'Invalid port: 70000 (expected a number from 0 to 65535)'],
     [['--data-dir'], 'Option --data-dir needs a value'],
+    [['--max-connections', '0'], 'Invalid max-connections: 0 (expected a whole number from 1)'],
+    [['--max-connections-per-ip=lots'], 'Invalid max-connections-per-ip: lots (expected a whole number from 1)'],
   ])('rejects %j with exit code 2', async (args, message) => {
     const r = runCli(args);
     expect(await r.exited).toBe(2);

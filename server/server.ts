@@ -7,6 +7,7 @@ import { AUTH_PREFIXES, createAuth } from './auth/index';
 import { loadOrCreateSecret } from './auth/secret';
 import { createRealtimeDb, EMULATOR_ADMIN_CREDENTIAL } from './db/index';
 import { lockDataDir, makePrivateDir, restrictModes } from './data-dir';
+import { DEFAULT_SOCKET_LIMITS, guardConnections, httpServerOptions, type SocketLimits } from './http/connections';
 import { sendJsonError } from './http/io';
 import { DEFAULT_PROJECT_ID } from './identity';
 import { findRoute, rawPathOf, type Route } from './http/routes';
@@ -35,6 +36,8 @@ export interface ServerOptions {
    * for trusted tools such as the push sender. Off by default: that credential is refused.
    */
   admin?: boolean;
+  /** Connection caps and deadlines; `DEFAULT_SOCKET_LIMITS` for what is left out. */
+  connections?: Partial<SocketLimits>;
   /** Largest stored object in bytes; 20 MiB by default. */
   maxUploadBytes?: number;
 }
@@ -110,12 +113,14 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   ];
   const reserved = (pathname: string) => findRoute(routes, pathname) !== undefined;
 
-  const server = http.createServer((req, res) => {
+  const limits = { ...DEFAULT_SOCKET_LIMITS, ...opts.connections };
+  const server = http.createServer(httpServerOptions(limits), (req, res) => {
     void route(req, res).catch((err: unknown) => {
       if (!opts.quiet) console.error(`request ${req.method} failed: ${(err as Error).message}`);
       sendJsonError(res, 500, 'INTERNAL', 'Internal server error');
     });
   });
+  const guard = guardConnections(server, limits);
 
   async function route(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     let url: URL;
@@ -135,16 +140,20 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     const upgrade = findRoute(routes, rawPathOf(req))?.upgrade;
     if (upgrade) {
       upgrade(req, socket, head);
+      guard.watchUpgraded(socket);
       return;
     }
     socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
   });
-  server.on('clientError', (_err, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+  server.on('clientError', (err: NodeJS.ErrnoException, socket) => {
+    // Past the header or request deadline: a slow client, not a malformed request.
+    const status = err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? '408 Request Timeout' : '400 Bad Request';
+    if (socket.writable) socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
     else socket.destroy();
   });
 
   const closeServices = () => {
+    guard.close();
     db.close();
     storage.close();
     auth.close();
@@ -172,6 +181,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     close() {
       closing ??= new Promise<void>((resolve) => {
         server.close(() => resolve());
+        guard.close();
         // Websockets first, so their on-disconnect writes are saved before the store closes.
         db.close();
         server.closeAllConnections();

@@ -6,6 +6,7 @@ import { loadOrCreateSecret } from '../auth/secret';
 import { TokenSigner } from '../auth/tokens';
 import type { Access } from '../db/access';
 import { createRealtimeDb, type ConnectionLimits } from '../db/index';
+import type { SocketLimits } from '../http/connections';
 import type { VerifiedIdentity, VerifyIdToken } from '../identity';
 import { openRules, type AccessRules } from '../rules/index';
 import { startServer, type RunningServer } from '../server';
@@ -25,7 +26,7 @@ export interface TestServer extends RunningServer {
 
 /**
  * Starts the whole backend for `TEST_PROJECT_ID`. Pass `dataDir` to reuse a store across
- * restarts; `rules`, `admin` and `maxUploadBytes` as for `startServer` (default: the
+ * restarts; `rules`, `admin`, `maxUploadBytes` and `connections` as for `startServer` (default: the
  * committed rules files, no admin).
  */
 export async function startTestServer(
@@ -35,6 +36,7 @@ export async function startTestServer(
     rules?: 'open' | AccessRules;
     admin?: boolean;
     maxUploadBytes?: number;
+    connections?: Partial<SocketLimits>;
   } = {},
 ): Promise<TestServer> {
   const dataDir = opts.dataDir ?? makeTempDir('qv-data-');
@@ -49,6 +51,7 @@ export async function startTestServer(
     ...(opts.rules ? { rules: opts.rules } : {}),
     ...(opts.admin ? { admin: true } : {}),
     ...(opts.maxUploadBytes !== undefined ? { maxUploadBytes: opts.maxUploadBytes } : {}),
+    ...(opts.connections ? { connections: opts.connections } : {}),
   });
   const signer = new TokenSigner(loadOrCreateSecret(dataDir), TEST_PROJECT_ID);
   return {

@@ -29,8 +29,9 @@ export class RawClient {
     });
   }
 
-  static connect(port: number, query = 'v=5&ns=test'): Promise<RawClient> {
-    const ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?${query}`);
+  /** `localAddress` picks the client's own loopback address, e.g. 127.0.0.2, to act as another host. */
+  static connect(port: number, query = 'v=5&ns=test', localAddress?: string): Promise<RawClient> {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?${query}`, localAddress ? { localAddress } : {});
     const client = new RawClient(ws);
     return new Promise((resolve, reject) => {
       ws.once('open', () => resolve(client));
