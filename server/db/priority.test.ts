@@ -197,6 +197,23 @@ describe('priorities under rules', () => {
     const reader = client('b');
     expect((await get(ref(reader.db, 'ranked/a'))).exportVal()).toEqual({ '.value': 'uno', '.priority': 5 });
   });
+
+  it('judges the values written below a node by their own rules when the same update sets its priority', async () => {
+    await server.stop();
+    const access = DatabaseRules.parse(
+      JSON.stringify({
+        rules: { '.read': true, '.write': true, items: { $k: { v: { '.validate': 'newData.isNumber()' } } } },
+      }),
+    );
+    server = await startDbServer({ access });
+    const c = client();
+    await set(ref(c.db, 'items/a'), { v: 1 });
+    await expect(update(ref(c.db), { 'items/a/v': 'no es un número', 'items/a/.priority': 3 })).rejects.toThrow(
+      /permission_denied/i,
+    );
+    await update(ref(c.db), { 'items/a/v': 2, 'items/a/.priority': 3 });
+    expect((await get(ref(client('b').db, 'items/a'))).exportVal()).toEqual({ v: 2, '.priority': 3 });
+  });
 });
 
 describe('priorities on the wire', () => {

@@ -131,7 +131,7 @@ export class RealtimeStore {
 
   /** May `auth` make this write now, judged against the current tree (server values resolved as of `now`)? */
   canWrite(auth: RulesAuth | null, spec: WriteSpec, now: number): boolean {
-    return this.access.canWrite(auth, this.ruleEntries(this.resolve(spec, now)), this.tree, now);
+    return this.mayWrite(auth, this.ruleEntries(this.resolve(spec, now)), now);
   }
 
   /** The current value at `path` in export form, filtered by `query` when it filters. */
@@ -162,16 +162,48 @@ export class RealtimeStore {
 
   /**
    * The entries as rules judge them: a priority is written to its node, so its rules
-   * see the node with its value unchanged.
+   * see the node with its value unchanged. One whose node the same update also writes
+   * below is judged on its own (`alone`), so its node's current value never hides the
+   * new values below it from their rules.
    */
-  private ruleEntries(entries: AppliedWrite['entries']): WriteEntry[] {
-    return entries.map(({ path, value }) => {
+  private ruleEntries(entries: AppliedWrite['entries']): { entries: WriteEntry[]; alone: Set<number> } {
+    const alone = new Set<number>();
+    const prioritised = new Map<string, number>();
+    entries.forEach(({ path }, i) => {
+      if (isPriorityPath(path)) prioritised.set(path.slice(0, -1).join('/'), i);
+    });
+    if (prioritised.size > 0 && prioritised.size < entries.length) {
+      for (const { path } of entries) {
+        if (isPriorityPath(path)) continue;
+        let key = '';
+        for (let depth = 0; depth < path.length; depth++) {
+          const i = prioritised.get(key);
+          if (i !== undefined) alone.add(i);
+          key = depth === 0 ? path[0]! : key + '/' + path[depth]!;
+        }
+      }
+    }
+    const judged = entries.map(({ path, value }): WriteEntry => {
       if (!isPriorityPath(path)) return { path, value, node: fromJson(value), priority: priorityOf(value) };
       const at = path.slice(0, -1);
       const node = this.tree.get(at);
       const priority = node === null ? null : (value as Priority | null);
       return { path: at, value: exportJson(node, priority), node, priority };
     });
+    return { entries: judged, alone };
+  }
+
+  /** Access to a write: its entries judged as a whole, and those that must be judged alone. */
+  private mayWrite(
+    auth: RulesAuth | null,
+    { entries, alone }: ReturnType<RealtimeStore['ruleEntries']>,
+    now: number,
+  ): boolean {
+    if (alone.size === 0) return this.access.canWrite(auth, entries, this.tree, now);
+    const together = entries.filter((_, i) => !alone.has(i));
+    if (!this.access.canWrite(auth, together, this.tree, now)) return false;
+    for (const i of alone) if (!this.access.canWrite(auth, [entries[i]!], this.tree, now)) return false;
+    return true;
   }
 
   /**
@@ -265,7 +297,7 @@ export class RealtimeStore {
     // undo may leave these maps changed, so the durable batch is built afresh.)
     const checked = this.ruleEntries(entries);
     // A multi-path update is judged as a whole, against the tree as the batch left it so far.
-    if (!this.access.canWrite(auth, checked, this.tree, now)) return { s: 'permission_denied', d: 'Permission denied' };
+    if (!this.mayWrite(auth, checked, now)) return { s: 'permission_denied', d: 'Permission denied' };
     // Checked after access, so a denied caller learns nothing about the stored value.
     if (
       spec.kind === 'set' &&
@@ -279,7 +311,7 @@ export class RealtimeStore {
       // A priority entry is checked at its node but set as the priority alone.
       const { node, priority } = isPriorityPath(path)
         ? { node: value as Priority | null, priority: null }
-        : checked[i]!;
+        : checked.entries[i]!;
       const effect = this.tree.set(path, node ?? null, priority ?? null);
       undo.push({ path, effect });
       this.persistence.recordSet(path, effect, node ?? null, priority ?? null, ops);
