@@ -1,138 +1,321 @@
-// Contact search and sort per keystroke and per friend emission, as the contact list runs them:
-// the screen's own display computation over its per-slot rows (search text and sort key made
-// once per slot content), friend records shaped like the store's, against a floor of `includes`
-// over texts lower-cased in advance. The pipes alone, which lower-case and write every record on
-// every call, are printed for reference. Run: npx tsx bench/contacts.bench.ts
-import { performance } from 'node:perf_hooks';
+// The contact list in Chromium on the production build, served by the local backend (its own
+// process, committed access rules), with 1,000 and 10,000 friends:
+//
+// - sign-in to list drawn: from the click on "Ingresar" (the app restarts after it) until the
+//   list shows its first rows in nick order with every friend's record in. The friends whose
+//   nicks sort first are the last in key order, observed and answered last, so the first rows
+//   are right only once every record has arrived. Floor: the same sign-in and the same
+//   observations (own record, then every friend's) with the SDK in Node, no screen.
+// - per keystroke in the search box: narrowing ("m" … "maria"), matching nothing ("mariaq"),
+//   and clearing (back to ""), as main-thread script + style + layout from the input event
+//   to the frame after. Floor: in the same page, the same queries as a plain `includes` scan
+//   over the records' lower-cased JSON texts and a code-unit sort of the matches by nick.
+//
+//   npm run build && npx tsx bench/contacts.bench.ts
+//   CONTACTS_SIZES=1000,10000 CONTACTS_SIGNINS=5 CONTACTS_ROUNDS=6   (the defaults)
+//
+// The browser is the system's Chromium (CHROMIUM_PATH or `chromium` on PATH).
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from '@playwright/test';
+import { signInWithEmailAndPassword } from 'firebase/auth';
+import { onValue, ref, update, type Unsubscribe } from 'firebase/database';
+import { createTestClient, makeTempDir, signUpRest, spawnServer, TEST_PASSWORD } from '../server/testing/index';
+import { chromiumLaunchOptions } from '../scripts/chromium';
+import { childNodeArgs, printStats, ROOT } from './server-harness';
 
-import { MyFilterPipe, SortPipe } from '../src/shared/contact-search';
-import { FriendRow, friendRow, FriendSlot, shownRows, withSlots } from '../src/pages/home/friend-row';
-
-const SIZES = [100, 1_000, 10_000];
-const GOALS_MS: Record<number, number> = { 1_000: 4, 10_000: 16 };
-/** What a user types into the search box, one keystroke at a time, then erases. */
-const TYPED = ['m', 'ma', 'mar', 'mari', 'maria', 'mari', 'mar', 'ma', 'm', 'z', 'zq', 'zqx'];
-const ROUNDS = 15;
-// The pipes alone take ~20 times longer: fewer rounds keep the whole file within its time limit.
-const REFERENCE_ROUNDS = 3;
+const APP_DIR = path.join(ROOT, 'dist/app/browser');
+const SIZES = (process.env['CONTACTS_SIZES'] ?? '1000,10000').split(',').map(Number);
+const SIGNINS = Number(process.env['CONTACTS_SIGNINS'] ?? 5);
+const ROUNDS = Number(process.env['CONTACTS_ROUNDS'] ?? 6);
+const DRAWN_GOAL_MS: Record<number, number> = { 1_000: 300, 10_000: 1_000 };
+const KEYSTROKE_GOAL_MS: Record<number, number> = { 1_000: 4, 10_000: 16 };
+/** Friends whose nicks sort first; they are the last in key order. */
+const FIRST_ROWS = 8;
 
 const FIRST = ['María', 'José', 'Ana', 'Luis', 'Carmen', 'Javier', 'Lucía', 'Diego', 'Sofía', 'Pablo', 'Elena', 'Ñoño'];
 const LAST = ['García', 'Martínez', 'López', 'Sánchez', 'Pérez', 'Gómez', 'Ruiz', 'Díaz', 'Moreno', 'Álvarez'];
 const SUBNICKS = ['En el trabajo', 'De vacaciones 🌴', 'Solo llamadas', '', 'Hoy no puedo', '¡Feliz año!'];
 const STATUSES = ['online', 'away', 'busy', 'appear_offline'];
 
+// mulberry32: the same data every run.
 let seed = 12345;
 function random(): number {
-  seed = (seed * 1103515245 + 12345) % 2 ** 31;
-  return seed / 2 ** 31;
+  seed = (seed + 0x6d2b79f5) | 0;
+  let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+  t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+  return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
 }
 function pick<T>(list: readonly T[]): T {
-  return list[Math.floor(random() * list.length)];
+  return list[Math.floor(random() * list.length)]!;
 }
 function userId(): string {
   const chars = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
   return Array.from({ length: 28 }, () => chars[Math.floor(random() * chars.length)]).join('');
 }
 
-/** Builds an object the way the store SDK does: members assigned one by one in key order. */
-function asDelivered(members: [string, unknown][]): Record<string, unknown> {
-  const record: Record<string, unknown> = {};
-  for (const [name, value] of members.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))) record[name] = value;
+/** A friend's user record; every friend lists the signed-in user and 19 others. */
+function friendRecord(uid: string, nick: string, ownId: string): Record<string, unknown> {
+  const first = nick.split(' ')[0]!.toLowerCase();
+  const friends = Object.fromEntries([ownId, ...Array.from({ length: 19 }, userId)].map((id) => [id, id]));
+  const record: Record<string, unknown> = {
+    uid,
+    email: `${first}.${uid.slice(0, 6).toLowerCase()}@correo.example.com`,
+    nick,
+    status: pick(STATUSES),
+    subnick: pick(SUBNICKS),
+    friends,
+  };
+  if (random() < 0.7) {
+    record['downloaded_picture'] = true;
+    record['profile_picture'] =
+      `http://127.0.0.1:8100/v0/b/qonda-local.appspot.com/o/pictures%2F${userId()}.jpg?alt=media`;
+  }
   return record;
 }
 
-function friendRecord(ownId: string): Record<string, unknown> {
-  const first = pick(FIRST);
-  const last = pick(LAST);
-  const friendIds = [ownId, ...Array.from({ length: 49 }, userId)];
-  const members: [string, unknown][] = [
-    ['uid', userId()],
-    ['email', `${first.toLowerCase()}.${last.toLowerCase()}@correo.example.com`],
-    ['nick', `${first} ${last}`],
-    ['status', pick(STATUSES)],
-    ['subnick', pick(SUBNICKS)],
-    ['friends', asDelivered(friendIds.map((id) => [id, id]))],
-  ];
-  if (random() < 0.7) {
-    members.push(['downloaded_picture', true]);
-    members.push([
-      'profile_picture',
-      `http://127.0.0.1:8100/v0/b/qonda-local.appspot.com/o/pictures%2F${userId()}.jpg?alt=media&token=${userId()}`,
-    ]);
+interface Seeded {
+  email: string;
+  ownId: string;
+  friendIds: string[];
+  records: Record<string, unknown>[];
+  /** Nicks of the first rows, in order. */
+  firstNicks: string[];
+}
+
+/** The own account with `size` friends, written through a server with open rules. */
+async function seedStore(dataDir: string, size: number): Promise<Seeded> {
+  const server = await spawnServer(dataDir, { openRules: true });
+  const email = `lista${size}@bench.example`;
+  try {
+    const { uid: ownId } = await signUpRest(server.origin, email);
+    const ids = [...new Set(Array.from({ length: size }, userId))].sort();
+    if (ids.length !== size) throw new Error('friend ids repeat');
+    const firstNicks = Array.from({ length: FIRST_ROWS }, (_, i) => `Aarón ${String(i).padStart(2, '0')}`);
+    const records = ids.map((id, i) =>
+      friendRecord(
+        id,
+        i >= size - FIRST_ROWS ? firstNicks[i - (size - FIRST_ROWS)]! : `${pick(FIRST)} ${pick(LAST)} ${i}`,
+        ownId,
+      ),
+    );
+    const client = createTestClient(server.port);
+    await signInWithEmailAndPassword(client.auth, email, TEST_PASSWORD);
+    for (let i = 0; i < size; i += 500) {
+      await update(
+        ref(client.db, 'users'),
+        Object.fromEntries(ids.slice(i, i + 500).map((id, j) => [id, records[i + j]])),
+      );
+    }
+    await update(ref(client.db, `users/${ownId}`), {
+      uid: ownId,
+      email,
+      nick: 'Yo',
+      status: 'online',
+      friends: Object.fromEntries(ids.map((id) => [id, id])),
+    });
+    await client.close();
+    return { email, ownId, friendIds: ids, records, firstNicks };
+  } finally {
+    await server.stop();
   }
-  return asDelivered(members);
 }
 
-/** Mean ms per call of `step` over `queries`, after a warm-up. */
-function perKeystroke(queries: readonly string[], step: (query: string) => unknown, baseRounds = ROUNDS): number {
-  const rounds = Math.ceil(baseRounds * (TYPED.length / queries.length));
-  for (let i = 0; i < 3; i++) queries.forEach(step);
+/** Epoch ms (page clock) from the click on "Ingresar" to the first rows drawn right. */
+async function timeSignIn(browser: Browser, origin: string, seeded: Seeded): Promise<{ ms: number; page: Page }> {
+  const context = await browser.newContext({ baseURL: origin, viewport: { width: 412, height: 860 } });
+  const page = await context.newPage();
+  await page.goto('/');
+  const login = page.locator('ion-modal page-login');
+  await login.locator('ion-input[label="Email"] input').fill(seeded.email);
+  await login.locator('ion-input[label="Password"] input').fill(TEST_PASSWORD);
+  const button = login.getByRole('button', { name: 'Ingresar' });
+  await button.waitFor();
+  const navigated = page.waitForEvent('framenavigated');
+  const clicked = await button.evaluate((el) => {
+    const at = performance.timeOrigin + performance.now();
+    (el as HTMLElement).click();
+    return at;
+  });
+  await navigated;
+  const expected = JSON.stringify(seeded.firstNicks);
+  const drawnAt = await page
+    .waitForFunction(
+      `(() => {
+      const nicks = [...document.querySelectorAll('page-home ion-item.friend .friend-nick')]
+        .slice(0, ${FIRST_ROWS}).map((e) => e.textContent.trim());
+      return JSON.stringify(nicks) === ${JSON.stringify(expected)} && performance.timeOrigin + performance.now();
+    })()`,
+      undefined,
+      { polling: 'raf', timeout: 120_000 },
+    )
+    .catch(async (err: unknown) => {
+      const seen = await page.evaluate(() => ({
+        heading: document.querySelector('page-home .friends-heading')?.textContent?.trim(),
+        nicks: [...document.querySelectorAll('page-home ion-item.friend .friend-nick')]
+          .slice(0, 8)
+          .map((e) => e.textContent),
+      }));
+      throw new Error(`list not drawn right (${JSON.stringify(seen)}): ${(err as Error).message}`);
+    });
+  return { ms: ((await drawnAt.jsonValue()) as number) - clicked, page };
+}
+
+/** The floor: sign-in, own record, then every friend's record, with the SDK in Node. */
+async function floorSignIn(port: number, seeded: Seeded): Promise<number> {
+  const client = createTestClient(port);
   const start = performance.now();
-  for (let round = 0; round < rounds; round++) queries.forEach(step);
-  return (performance.now() - start) / (rounds * queries.length);
-}
-
-/** One line per figure: name, value, unit, floor, ratio, and the goal where there is one. */
-function report(name: string, value: number, floor: number | undefined, goal: number | undefined): void {
-  const floorText =
-    floor === undefined ? 'floor=- ratio=-' : `floor=${floor.toFixed(3)} ratio=${(value / floor).toFixed(1)}`;
-  const verdict = goal === undefined ? '' : ` goal<${goal}ms ${value < goal ? 'met' : 'MISSED'}`;
-  console.log(`${name} ${value.toFixed(3)} ms ${floorText}${verdict}`);
-}
-
-const filter = new MyFilterPipe();
-const sort = new SortPipe();
-const ownId = userId();
-let sink = 0;
-
-for (const size of SIZES) {
-  // A tenth of the slots still hold only an id, as right after the own record arrives.
-  const slots = Array.from({ length: size }, () => (random() < 0.1 ? userId() : friendRecord(ownId))) as FriendSlot[];
-  const keys = slots.map((slot) => (typeof slot === 'string' ? slot : (slot.uid as string)));
-  const lowered = slots.map((slot) => JSON.stringify(slot).toLowerCase());
-  const goal = GOALS_MS[size];
-  let rows: readonly FriendRow[] = slots.map((slot, i) => friendRow(keys[i], slot));
-
-  // Each emission brings a fresh record (as the SDK delivers it) for one slot: a new status
-  // and personal message, which can move it in or out of the search.
-  const recordPositions = slots.flatMap((slot, i) => (typeof slot === 'string' ? [] : [i]));
-  const versions = recordPositions.map((i) => {
-    const record = slots[i] as Record<string, unknown>;
-    return [{ ...record, status: pick(STATUSES), subnick: pick(SUBNICKS) }, record];
+  await signInWithEmailAndPassword(client.auth, seeded.email, TEST_PASSWORD);
+  const stops: Unsubscribe[] = [];
+  await new Promise<void>((resolve) => {
+    const own = onValue(ref(client.db, `users/${seeded.ownId}`), (snap) => {
+      own();
+      const ids = Object.values(snap.child('friends').val() as Record<string, string>).sort();
+      let left = ids.length;
+      for (const id of ids) {
+        let first = true;
+        stops.push(
+          onValue(ref(client.db, `users/${id}`), () => {
+            if (first && --left === 0) resolve();
+            first = false;
+          }),
+        );
+      }
+    });
   });
-  let emitted = 0;
-  const emission = (query: string) => {
-    const at = emitted % recordPositions.length;
-    const position = recordPositions[at];
-    // Every other pass over the slots brings the original records back.
-    const pass = Math.floor(emitted / recordPositions.length);
-    rows = withSlots(rows, new Map([[position, versions[at][pass % 2] as FriendSlot]]));
-    emitted++;
-    sink += shownRows(rows, query).length;
+  const ms = performance.now() - start;
+  for (const stop of stops) stop();
+  await client.close();
+  return ms;
+}
+
+type Kind = 'narrowing' | 'nomatch' | 'clearing';
+
+/** The search steps of one round: each query typed and the kind of keystroke it is. */
+function round(): Array<[string, Kind]> {
+  const steps: Array<[string, Kind]> = ['m', 'ma', 'mar', 'mari', 'maria'].map((q) => [q, 'narrowing']);
+  steps.push(['mariaq', 'nomatch'], ['', 'clearing'], ['zqx', 'nomatch'], ['', 'clearing']);
+  return steps;
+}
+
+async function timeKeystrokes(page: Page, records: Record<string, unknown>[]): Promise<Record<string, number[]>> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const busy = async () => {
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    const value = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0;
+    return (value('ScriptDuration') + value('RecalcStyleDuration') + value('LayoutDuration')) * 1000;
   };
-
-  const figures: [string, readonly string[]][] = [
-    [`${size}`, TYPED],
-    // A query that matches nothing reads every text to its end: the worst keystroke.
-    [`nomatch.${size}`, ['zqx']],
-  ];
-  const floors = figures.map(([, queries]) =>
-    perKeystroke(queries, (query) => {
-      const q = query.toLowerCase();
-      for (const text of lowered) if (text.includes(q)) sink++;
-    }),
-  );
-  figures.forEach(([suffix, queries], i) => {
-    const keystroke = perKeystroke(queries, (query) => (sink += shownRows(rows, query).length));
-    report(`contacts.keystroke.${suffix}`, keystroke, floors[i], goal);
-    report(`contacts.emission.${suffix}`, perKeystroke(queries, emission), floors[i], goal);
-  });
-  // With no search, every emission sorts the whole list: nothing to compare against.
-  report(`contacts.emission.nosearch.${size}`, perKeystroke([''], emission), undefined, goal);
-  // Last, since writing every record on every call leaves the heap churned for what follows.
-  const pipes = (query: string) => (sink += sort.transform(filter.transform(slots, query), 'nick').length);
-  figures.forEach(([suffix, queries], i) => {
-    report(`contacts.keystroke.pipes.${suffix}`, perKeystroke(queries, pipes, REFERENCE_ROUNDS), floors[i], undefined);
-  });
+  const input = page.locator('page-home ion-searchbar input');
+  await input.waitFor();
+  // The floor's texts, made once in the page as the screen makes them once per record.
+  await page.evaluate((all) => {
+    (window as unknown as { benchTexts: [string, string][] }).benchTexts = all.map((r) => [
+      JSON.stringify(r).toLowerCase(),
+      String(r['nick']).toLowerCase(),
+    ]);
+  }, records);
+  const samples: Record<string, number[]> = {};
+  for (const kind of ['narrowing', 'nomatch', 'clearing']) {
+    samples[kind] = [];
+    samples[`floor_${kind}`] = [];
+  }
+  for (let r = 0; r < ROUNDS + 1; r++) {
+    for (const [query, kind] of round()) {
+      await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 30))));
+      const before = await busy();
+      await input.evaluate((el, q) => {
+        (el as HTMLInputElement).value = q;
+        el.dispatchEvent(new InputEvent('input', { bubbles: true, composed: true }));
+      }, query);
+      await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+      const cost = (await busy()) - before;
+      const floor = await page.evaluate((q) => {
+        const start = performance.now();
+        const texts = (window as unknown as { benchTexts: [string, string][] }).benchTexts;
+        const kept = q === '' ? texts.slice() : texts.filter(([text]) => text.includes(q));
+        kept.sort(([, a], [, b]) => (a < b ? -1 : a > b ? 1 : 0));
+        return performance.now() - start;
+      }, query);
+      // The first round warms up the code paths.
+      if (r === 0) continue;
+      samples[kind]!.push(cost);
+      samples[`floor_${kind}`]!.push(floor);
+    }
+  }
+  const shown = await page.locator('page-home ion-item.friend').count();
+  if (shown === 0 || shown > 100) throw new Error(`${shown} rows in the page after clearing the search`);
+  await cdp.detach();
+  return samples;
 }
-if (sink < 0) console.log(sink);
+
+async function main(): Promise<void> {
+  if (!fs.existsSync(path.join(APP_DIR, 'index.html')))
+    throw new Error(`No production build in ${APP_DIR}: run "npm run build" first`);
+  const browser = await chromium.launch(chromiumLaunchOptions());
+  try {
+    for (const size of SIZES) {
+      const dataDir = makeTempDir('qv-bench-contacts-');
+      const seeded = await seedStore(dataDir, size);
+      const server = await spawnServer(dataDir, { appDir: APP_DIR, nodeArgs: childNodeArgs() });
+      try {
+        const drawn: number[] = [];
+        const floors: number[] = [];
+        let last: Page | null = null;
+        for (let i = 0; i < SIGNINS; i++) {
+          floors.push(await floorSignIn(server.port, seeded));
+          const { ms, page } = await timeSignIn(browser, server.origin, seeded);
+          drawn.push(ms);
+          if (last) await last.context().close();
+          last = page;
+        }
+        printStats({
+          name: `contacts.${size}.signin_to_list_drawn`,
+          values: drawn,
+          unit: 'ms',
+          digits: 0,
+          floor: floors,
+          goal: DRAWN_GOAL_MS[size],
+          note: 'click on "Ingresar" to the first rows right; floor: the SDK in Node, no screen',
+        });
+        const keys = await timeKeystrokes(last!, seeded.records);
+        await last!.context().close();
+        const all = [...keys['narrowing']!, ...keys['nomatch']!, ...keys['clearing']!];
+        const allFloor = [...keys['floor_narrowing']!, ...keys['floor_nomatch']!, ...keys['floor_clearing']!];
+        for (const kind of ['narrowing', 'nomatch', 'clearing'] as const) {
+          printStats({
+            name: `contacts.${size}.keystroke.${kind}`,
+            values: keys[kind]!,
+            unit: 'ms',
+            floor: keys[`floor_${kind}`]!,
+            goal: KEYSTROKE_GOAL_MS[size],
+            judged: 'p95',
+          });
+        }
+        printStats({
+          name: `contacts.${size}.keystroke.any`,
+          values: all,
+          unit: 'ms',
+          floor: allFloor,
+          goal: KEYSTROKE_GOAL_MS[size],
+          judged: 'p95',
+          note: 'main-thread script+style+layout, input event to the frame after; floor: includes + sort in the page',
+        });
+      } finally {
+        await server.stop();
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      }
+    }
+  } finally {
+    await browser.close();
+  }
+}
+
+// The SDK's auth keeps timers alive after its apps are deleted.
+main().then(
+  () => process.exit(0),
+  (err: unknown) => {
+    console.error(`contacts bench failed: ${(err as Error).stack ?? err}`);
+    process.exit(1);
+  },
+);

@@ -14,9 +14,12 @@ import { get, ref, set, update, type Database } from 'firebase/database';
 import { DEFAULT_APP_DIR } from '../server/server';
 import { createTestClient, startTestServer, TEST_PASSWORD } from '../server/testing/index';
 import { chromiumLaunchOptions } from '../scripts/chromium';
+import { printStats } from './server-harness';
 
 const MESSAGES = 10_000;
 const ARRIVALS = 15;
+/** Openings timed, after one that loads the screen's code. */
+const OPENS = 10;
 const OPEN_GOAL_MS = 500;
 const ARRIVAL_GOAL_MS = 16;
 const PASSWORD = TEST_PASSWORD;
@@ -149,15 +152,18 @@ async function timeArrivals(
   return costs;
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+/** Back to the contact list, the conversation screen gone. */
+async function goBack(page: Page): Promise<void> {
+  await page.locator('page-conversation ion-back-button').click();
+  await page.locator('page-conversation').waitFor({ state: 'detached' });
 }
 
-function line(name: string, value: number, unit: string, goal: number, note = ''): string {
-  const verdict = value < goal ? 'ok' : 'OVER GOAL';
-  return `${name.padEnd(34)} ${value.toFixed(1).padStart(8)} ${unit.padEnd(3)} goal < ${goal} ${unit}  ${verdict}${note ? '  ' + note : ''}`;
+/** ms for one SDK read of the whole conversation, as a fresh observation. */
+async function timeRead(party: Party, cid: string): Promise<number> {
+  const start = performance.now();
+  const snapshot = await get(ref(party.db, `conversations/${cid}`));
+  if (snapshot.size < MESSAGES) throw new Error(`read ${snapshot.size} messages`);
+  return performance.now() - start;
 }
 
 async function main(): Promise<void> {
@@ -183,18 +189,35 @@ async function main(): Promise<void> {
     const page = await context.newPage();
     await signIn(page, ana);
 
-    const opening = await timeOpening(page, beto, last.content);
-    console.log(line('conversation open (10,000 msgs)', opening, 'ms', OPEN_GOAL_MS, 'click to latest message drawn'));
+    const openings: number[] = [];
+    const floor: number[] = [];
+    for (let i = 0; i <= OPENS; i++) {
+      const opening = await timeOpening(page, beto, last.content);
+      if (i === 0) {
+        console.log(`conversation open, first (loads the screen's code): ${opening.toFixed(1)} ms`);
+      } else openings.push(opening);
+      // Floor: the same 10,000 messages read by the SDK in Node, no screen.
+      floor.push(await timeRead(ana, cid));
+      if (i < OPENS) await goBack(page);
+    }
+    printStats({
+      name: 'conversation open (10,000 msgs)',
+      values: openings,
+      unit: 'ms',
+      digits: 1,
+      floor: floor.slice(1),
+      goal: OPEN_GOAL_MS,
+      note: 'click to latest message drawn; floor: SDK get() of the conversation in Node',
+    });
     const costs = await timeArrivals(page, ana, beto, cid, last.timestamp);
-    console.log(
-      line(
-        'conversation one more message',
-        median(costs),
-        'ms',
-        ARRIVAL_GOAL_MS,
-        `script+style+layout, median of ${costs.length}, max ${Math.max(...costs).toFixed(1)} ms`,
-      ),
-    );
+    printStats({
+      name: 'conversation one more message',
+      values: costs,
+      unit: 'ms',
+      digits: 1,
+      goal: ARRIVAL_GOAL_MS,
+      note: 'main-thread script+style+layout from the write to drawn and marked seen; no floor',
+    });
   } finally {
     await browser?.close();
     await Promise.all(parties.map((p) => p.close()));

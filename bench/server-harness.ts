@@ -170,3 +170,56 @@ export function chatMessage(
 export function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
+
+export interface Stats {
+  min: number;
+  median: number;
+  p95: number;
+  max: number;
+  n: number;
+}
+
+export function stats(values: readonly number[]): Stats {
+  const sorted = [...values].sort((a, b) => a - b);
+  return {
+    min: sorted[0] ?? NaN,
+    median: percentile(sorted, 50),
+    p95: percentile(sorted, 95),
+    max: sorted[sorted.length - 1] ?? NaN,
+    n: sorted.length,
+  };
+}
+
+/**
+ * One line for a figure measured several times: min/median/max (and p95), the floor's the
+ * same way, and the goal on `judged` (the median unless told).
+ */
+export function printStats(f: {
+  name: string;
+  values: readonly number[];
+  unit: string;
+  digits?: number;
+  floor?: readonly number[];
+  goal?: number;
+  atLeast?: boolean;
+  judged?: 'median' | 'p95' | 'max';
+  note?: string;
+}): void {
+  const digits = f.digits ?? 2;
+  const s = stats(f.values);
+  const show = (x: Stats) =>
+    `min/med/max ${x.min.toFixed(digits)}/${x.median.toFixed(digits)}/${x.max.toFixed(digits)} p95 ${x.p95.toFixed(digits)}`;
+  const parts = [f.name.padEnd(44), show(s), f.unit, `n=${s.n}`];
+  if (f.floor && f.floor.length > 0) {
+    const fl = stats(f.floor);
+    parts.push(`| floor ${show(fl)} ratio(med)=${(s.median / fl.median).toFixed(2)}`);
+  }
+  if (f.goal !== undefined) {
+    const judged = f.judged ?? 'median';
+    const value = s[judged];
+    const met = f.atLeast ? value >= f.goal : value < f.goal;
+    parts.push(`| goal ${judged} ${f.atLeast ? '>=' : '<'} ${f.goal} ${met ? 'met' : 'MISSED'}`);
+  }
+  if (f.note) parts.push(`(${f.note})`);
+  console.log(parts.join('  '));
+}

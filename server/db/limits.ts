@@ -14,7 +14,8 @@ export interface ConnectionLimits {
 }
 
 export const DEFAULT_LIMITS: Readonly<ConnectionLimits> = Object.freeze({
-  listens: 10_000,
+  // A contact list of 10,000 friends holds one listen per friend, besides the app's own.
+  listens: 20_000,
   disconnectWrites: 1_000,
   disconnectChars: 16 * 1024 * 1024,
   partialMessageMs: 30_000,
