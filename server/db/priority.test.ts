@@ -7,6 +7,7 @@ import {
   endAt,
   get,
   limitToLast,
+  onValue,
   orderByPriority,
   query,
   ref,
@@ -123,6 +124,19 @@ describe('priorities through the SDK', () => {
     expect(keysOf(snap)).toEqual(['y', 'x']);
     expect(snap.child('x').priority).toBe(5);
     expect(snap.exportVal()).toEqual({ x: { '.value': 1, '.priority': 5 }, y: 2 });
+  });
+
+  it('moves a live listener’s children when their priorities change by setPriority and by update', async () => {
+    const writer = client('a');
+    await set(ref(writer.db, 'live'), { x: 1, y: 2 });
+    const orders: string[][] = [];
+    const stop = onValue(ref(client('b').db, 'live'), (snap) => orders.push(keysOf(snap)));
+    await expect.poll(() => orders.at(-1)).toEqual(['x', 'y']);
+    await setPriority(ref(writer.db, 'live/x'), 5);
+    await expect.poll(() => orders.at(-1)).toEqual(['y', 'x']);
+    await update(ref(writer.db, 'live'), { 'y/.priority': 9 });
+    await expect.poll(() => orders.at(-1)).toEqual(['x', 'y']);
+    stop();
   });
 
   it('keeps the priority through a transaction and through updates of the children', async () => {
