@@ -245,3 +245,52 @@ test('after the receiver goes back, a new message stays unseen until the convers
     await store.close();
   }
 });
+
+test('after texts, markup, a zumbido and a picture, going back stops all marking: a later message stays unseen', async ({
+  browser,
+}) => {
+  const { ana, beto, phoneA, phoneB, cid } = await friendsOnTwoPhones(browser);
+  const putsB = recordPuts(phoneB);
+  await phoneB.reload();
+  await expect(phoneB.locator('ion-nav > .ion-page').first()).toBeAttached();
+  await Promise.all([openChat(phoneA, beto), openChat(phoneB, ana)]);
+
+  await type(phoneA, 'Hola');
+  await phoneA.keyboard.press('Enter');
+  await type(phoneA, '<b>negrita</b>');
+  await phoneA.keyboard.press('Enter');
+  await openFab(phoneA);
+  await phoneA.getByRole('button', { name: 'Enviar Zumbido' }).click();
+  const chooser = phoneA.waitForEvent('filechooser');
+  await phoneA.getByRole('button', { name: 'Enviar desde Album' }).click();
+  await (await chooser).setFiles({ name: 'punto.png', mimeType: 'image/png', buffer: TINY_PNG });
+  await expect(groups(phoneB)).toHaveCount(4);
+  await expect(groups(phoneB).last().locator('img.message__picture')).toBeVisible();
+  await expect.poll(() => putsB.filter((p) => p.path.startsWith(`conversations/${cid}/`) && p.ok).length).toBe(4);
+
+  await phoneB.locator('page-conversation ion-back-button').click();
+  await expect(phoneB.locator('page-conversation')).toHaveCount(0);
+  await expect(phoneB.locator('ion-nav > .ion-page')).toHaveCount(1);
+
+  await type(phoneA, '¿Sigues ahí?');
+  await phoneA.keyboard.press('Enter');
+  const store = await storeSession(beto.email, beto.password);
+  try {
+    const last = async () =>
+      Object.values(
+        (await store.read<Record<string, { content?: string; seen?: boolean }>>(`conversations/${cid}`)) ?? {},
+      ).at(-1);
+    await expect.poll(last).toMatchObject({ content: '¿Sigues ahí?' });
+    await phoneB.waitForTimeout(1500);
+    expect((await last())?.seen).toBeUndefined();
+    expect(putsB.filter((p) => p.path.startsWith(`conversations/${cid}/`))).toHaveLength(4);
+  } finally {
+    await store.close();
+  }
+});
+
+/** A 1×1 PNG, for a picture whose look does not matter. */
+const TINY_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);

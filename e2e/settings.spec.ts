@@ -130,15 +130,15 @@ test('a user changes nick, personal message, status and picture; a friend sees t
   expect((await file.body()).subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
 
   // The own contact list frames the saved picture too; opened again, the settings form shows
-  // the session values and the frame the saved picture and status.
+  // the saved values and the frame the saved picture and status.
   await openFromMenu(phone, 'Inicio', 'page-home');
   const ownFrame = phone.locator('page-home .profile .avatar-frame');
   await expect(ownFrame).toHaveClass('avatar-frame avatar-frame--away');
   await expect(ownFrame.locator('img')).toHaveAttribute('src', String(stored?.['profile_picture']));
   await openFromMenu(phone, 'Configuración', 'page-settings');
-  await expect(field(phone, 'Nick')).toHaveValue('Ana');
-  await expect(field(phone, 'Subnick')).toHaveValue('Hola a todos');
-  await expect(statusSelect(phone)).toHaveText(/Conectado/);
+  await expect(field(phone, 'Nick')).toHaveValue('Ana Lucía');
+  await expect(field(phone, 'Subnick')).toHaveValue('De vacaciones');
+  await expect(statusSelect(phone)).toHaveText(/Ausente/);
   await expect(frame(phone)).toHaveClass('avatar-frame avatar-frame--away');
   await expect(frame(phone).locator('img')).toHaveAttribute('src', String(stored?.['profile_picture']));
   await phone.screenshot({ path: '/tmp/shots/settings-4-reopened.png' });
@@ -212,4 +212,30 @@ test('the about and privacy screens open from the menu, open their links and cha
   expect(await phone.evaluate(() => localStorage.getItem('CapacitorStorage.qonda_user'))).toBe(session);
   await admin.close();
   await phone.context().close();
+});
+
+test('settings reopened after a save show the saved values, and a second save keeps them', async ({ browser }) => {
+  const ana = await createUser('Ana');
+  const phone = await newPhone(browser);
+  await signIn(phone, ana);
+  await openFromMenu(phone, 'Configuración', 'page-settings');
+  await field(phone, 'Nick').fill('Ana López');
+  await field(phone, 'Subnick').fill('En la playa');
+  await settings(phone).getByRole('button', { name: 'Guardar' }).click();
+  await expect(toast(phone, 'Configuración Guardada!')).toBeVisible();
+
+  await openFromMenu(phone, 'Inicio', 'page-home');
+  await openFromMenu(phone, 'Configuración', 'page-settings');
+  await expect(field(phone, 'Nick')).toHaveValue('Ana López');
+  await expect(field(phone, 'Subnick')).toHaveValue('En la playa');
+
+  await settings(phone).getByRole('button', { name: 'Guardar' }).click();
+  const store = await storeSession(ana.email, ana.password);
+  try {
+    await expect
+      .poll(() => store.read(`users/${ana.uid}`))
+      .toMatchObject({ nick: 'Ana López', subnick: 'En la playa' });
+  } finally {
+    await store.close();
+  }
 });

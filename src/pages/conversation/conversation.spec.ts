@@ -433,7 +433,9 @@ describe('ConversationPage', () => {
       const { el } = await open();
       const groups = [...el.querySelectorAll('.message')];
       const shown = (g: Element) =>
-        [...g.children].map((part) => part.textContent?.replace(/\s+/g, ' ').trim() || part.tagName.toLowerCase());
+        [...g.children]
+          .filter((part) => !part.classList.contains('message__meta'))
+          .map((part) => part.textContent?.replace(/\s+/g, ' ').trim() || part.tagName.toLowerCase());
       expect(groups.map(shown)).toEqual([
         ['Beto dice:', '<b>hola</b> & <img src=x onerror=alert(1)>'],
         ['Ana envió un zumbido'],
@@ -447,6 +449,29 @@ describe('ConversationPage', () => {
       expect(images.map((i) => [i.getAttribute('src'), i.getAttribute('alt')])).toEqual([
         [files.urlFor('pictures/2.jpg'), 'Imagen enviada'],
       ]);
+    });
+
+    it('own messages show pending, then sent, then seen, each with its Spanish label; times and a day separator', async () => {
+      const now = vi.spyOn(Date, 'now').mockReturnValue(new Date(2026, 11, 24, 10, 7).getTime());
+      seedConversation([msg({ timestamp: new Date(2026, 11, 23, 21, 40).getTime() })]);
+      const { page, el, render } = await open();
+      const held = store.holdNextWrite(`conversations/${CID}/${Date.now()}`);
+      page.form.message.set('hola');
+      page.sendMessage();
+      await render();
+      const marks = () => [...el.querySelectorAll('.message__mark')].map((m) => m.getAttribute('aria-label'));
+      const own = () => el.querySelector('.message--own .message__time')?.textContent;
+      expect(marks()).toEqual(['Pendiente de envío']);
+      expect(own()).toBe('10:07');
+      held.release();
+      await render();
+      expect(marks()).toEqual(['Enviado']);
+      await store.writeValue(`conversations/${CID}/${Date.now()}/seen`, true);
+      await render();
+      expect(marks()).toEqual(['Visto']);
+      expect([...el.querySelectorAll('.day-separator')].map((d) => d.textContent)).toEqual(['Ayer', 'Hoy']);
+      expect(el.querySelector('.message:not(.message--own) .message__time')?.textContent).toBe('21:40');
+      now.mockRestore();
     });
 
     it('getUserNickById: the friend first, then the own session nick, else empty', async () => {

@@ -139,8 +139,12 @@ export class ConversationPage implements OnInit {
       ownId: this.parties.ownId,
       nickOf: (id) => this.getUserNickById(id),
       mayLoad: (url) => this.pictureRules.mayLoad(url),
+      pending: this.pending(),
+      now: Date.now(),
     }),
   );
+  /** Timestamps of own messages written but not yet acknowledged by the store. */
+  private readonly pending = signal<ReadonlySet<unknown>>(new Set());
 
   /**
    * Keys this screen has marked seen. The store reports each write-back on its own, so a
@@ -195,7 +199,7 @@ export class ConversationPage implements OnInit {
     const me = this.me;
     if (me === null) return;
     const content = typedContent(this.form.message());
-    const written = this.conversations.createConversation(this.newMessage('text', content));
+    const written = this.send(this.newMessage('text', content));
     this.form.message.set('');
     this.failures.report(written.then(() => this.notify(me, 'text', content)));
   }
@@ -203,7 +207,7 @@ export class ConversationPage implements OnInit {
   sendZumbido(): void {
     if (this.me === null) return;
     this.doZumbido();
-    this.failures.report(this.conversations.createConversation(this.newMessage('zumbido')));
+    this.failures.report(this.send(this.newMessage('zumbido')));
   }
 
   /** "camera" takes a photo; any other source chooses one from the album. */
@@ -213,7 +217,7 @@ export class ConversationPage implements OnInit {
     try {
       const url = await this.pictures.captureUrl(source);
       if (url === null) return;
-      await this.conversations.createConversation(this.newMessage('picture', url));
+      await this.send(this.newMessage('picture', url));
       this.notify(me, 'picture', url);
     } catch (error) {
       this.failures.handle(error);
@@ -273,6 +277,21 @@ export class ConversationPage implements OnInit {
       this.failures.report(this.conversations.updateMessage(this.parties.id, { ...message, seen: true }));
     }
     this.scrollToBottom();
+  }
+
+  /** Writes an own message; until the store acknowledges it, its row shows it pending. */
+  private send(message: MessageRecord): Promise<void> {
+    const key = message.timestamp;
+    this.pending.update((keys) => new Set(keys).add(key));
+    const settled = () =>
+      this.pending.update((keys) => {
+        const left = new Set(keys);
+        left.delete(key);
+        return left;
+      });
+    const written = this.conversations.createConversation(message);
+    written.then(settled, settled);
+    return written;
   }
 
   private newMessage(type: MessageType, content?: string): MessageRecord {

@@ -1,6 +1,8 @@
 import { MessageRecord } from '../../models/message';
 import { sessionRecord } from '../../shared/session.testing';
 import {
+  clockTime,
+  dayLabel,
   earlierStart,
   messageRows,
   messagesToMark,
@@ -106,10 +108,14 @@ describe('conversation message flow', () => {
   });
 
   describe('rows', () => {
+    const NOW = new Date(2026, 11, 24, 18, 30).getTime();
+    const at = (day: number, hours: number, minutes = 0) => new Date(2026, 11, day, hours, minutes).getTime();
     const context: RowContext = {
       ownId: ME,
       nickOf: (id) => (id === ME ? 'Beto' : id === FRIEND ? 'Ana' : ''),
       mayLoad: (url): url is string => typeof url === 'string' && url.startsWith('https://files/'),
+      pending: new Set(),
+      now: NOW,
     };
 
     it('one row per message of a known type, text as text, pictures only where they may be loaded', () => {
@@ -122,7 +128,10 @@ describe('conversation message flow', () => {
         'basura',
         message(6, { content: 42 as unknown as string }),
       ];
-      expect(messageRows(list, 0, context)).toEqual([
+      const rows = messageRows(list, 0, context).map(({ key, kind, nick, own, content, src }) => ({
+        ...{ key, kind, nick, own, content, src },
+      }));
+      expect(rows).toEqual([
         { key: 1, kind: 'text', nick: 'Ana', own: false, content: '<b>hola</b>', src: null },
         { key: 2, kind: 'zumbido', nick: 'Beto', own: true, content: '', src: null },
         { key: 3, kind: 'picture', nick: 'Ana', own: false, content: '', src: 'https://files/p.jpg' },
@@ -140,5 +149,64 @@ describe('conversation message flow', () => {
       const list = [message(1), message(2), message(3)];
       expect(messageRows(list, start, context).map((r) => r.key)).toEqual(keys);
     });
+
+    it('times in HH:mm, and a separator on the first drawn message of each day: the date, "Ayer", "Hoy"', () => {
+      const list = [
+        message(at(20, 9, 5)),
+        message(at(20, 23, 59)),
+        message(at(23, 0, 0)),
+        message(at(24, 7, 45)),
+        message(at(24, 18, 1)),
+      ];
+      expect(messageRows(list, 0, context).map((r) => [r.time, r.day])).toEqual([
+        ['09:05', '20 de diciembre de 2026'],
+        ['23:59', null],
+        ['00:00', 'Ayer'],
+        ['07:45', 'Hoy'],
+        ['18:01', null],
+      ]);
+      // A page drawn later starts with its own separator.
+      expect(messageRows(list, 1, context).map((r) => r.day)).toEqual(['20 de diciembre de 2026', 'Ayer', 'Hoy', null]);
+    });
+
+    it('a timestamp that is no time has no time and no separator, and does not end its day', () => {
+      const list = [message(at(24, 8)), message('x' as unknown as number), message(at(24, 9))];
+      expect(messageRows(list, 0, context).map((r) => [r.time, r.day])).toEqual([
+        ['08:00', 'Hoy'],
+        ['', null],
+        ['09:00', null],
+      ]);
+    });
+
+    it('own messages are pending until acknowledged, then stored, then seen; the friend’s carry no mark', () => {
+      const list = [
+        message(1, { sender: ME, receiver: FRIEND }),
+        message(2, { sender: ME, receiver: FRIEND }),
+        message(3, { sender: ME, receiver: FRIEND, seen: true }),
+        message(4, { seen: true }),
+      ];
+      const rows = messageRows(list, 0, { ...context, pending: new Set([1, 3]) });
+      expect(rows.map((r) => r.mark)).toEqual(['pending', 'stored', 'seen', null]);
+    });
+  });
+
+  it.each([
+    [new Date(2026, 0, 1, 0, 0).getTime(), new Date(2026, 0, 1, 12).getTime(), 'Hoy'],
+    [new Date(2025, 11, 31, 23, 59).getTime(), new Date(2026, 0, 1, 0, 1).getTime(), 'Ayer'],
+    [new Date(2026, 2, 1, 10).getTime(), new Date(2026, 2, 2, 10).getTime(), 'Ayer'],
+    [new Date(2026, 1, 27, 10).getTime(), new Date(2026, 2, 1, 10).getTime(), '27 de febrero de 2026'],
+    [new Date(2026, 0, 2, 10).getTime(), new Date(2026, 0, 1, 10).getTime(), '2 de enero de 2026'],
+  ])('day label of %i seen at %i is %j', (ms, now, label) => {
+    expect(dayLabel(ms, now)).toBe(label);
+  });
+
+  it.each<[unknown, string]>([
+    [new Date(2026, 5, 1, 7, 3).getTime(), '07:03'],
+    [new Date(2026, 5, 1, 23, 59, 59).getTime(), '23:59'],
+    ['1766481000000', ''],
+    [Number.NaN, ''],
+    [8.64e15 + 1, ''],
+  ])('clock time of %j is %j', (ms, time) => {
+    expect(clockTime(ms)).toBe(time);
   });
 });

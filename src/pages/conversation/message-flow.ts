@@ -3,7 +3,7 @@ import { MessageRecord, MessageType } from '../../models/message';
 import { NotificationRecord } from '../../models/notification';
 import { SessionRecord } from '../../models/session';
 import { text } from '../../shared/text';
-import { MessageRow } from './message-list';
+import { DeliveryMark, MessageRow } from './message-list';
 
 /** Rows drawn when a conversation opens, and added each time the user reaches the top. */
 export const PAGE_SIZE = 50;
@@ -83,21 +83,62 @@ export function earlierStart(start: number): number {
   return Math.max(0, start - PAGE_SIZE);
 }
 
-/** How one message is drawn; null for entries that are no message of a known type. */
+/** What drawing a message needs besides the message. */
 export interface RowContext {
   ownId: string;
   nickOf(id: unknown): string;
   mayLoad(url: unknown): url is string;
+  /** Timestamps of own messages the store has not acknowledged yet. */
+  pending: ReadonlySet<unknown>;
+  /** The current time, for "Hoy" and "Ayer". */
+  now: number;
 }
 
-/** The rows drawn for `list` from position `start` on. */
+/** The rows drawn for `list` from position `start` on; the first drawn row of each day carries its separator. */
 export function messageRows(list: readonly unknown[], start: number, context: RowContext): MessageRow[] {
   const rows: MessageRow[] = [];
+  let lastDay: string | undefined;
   for (let i = Math.min(start, list.length); i < list.length; i++) {
-    const row = messageRow(list[i], context);
-    if (row !== null) rows.push(row);
+    const message = list[i];
+    const row = messageRow(message, context);
+    if (row === null) continue;
+    const day = dayKey((message as MessageRecord).timestamp);
+    if (day !== undefined && day !== lastDay) {
+      row.day = dayLabel((message as MessageRecord).timestamp, context.now);
+      lastDay = day;
+    }
+    rows.push(row);
   }
   return rows;
+}
+
+/** "HH:mm" in local time; empty for a value that is no time. */
+export function clockTime(ms: unknown): string {
+  const date = dateOf(ms);
+  if (date === undefined) return '';
+  return `${String(date.getHours()).padStart(2, '0')}:${String(date.getMinutes()).padStart(2, '0')}`;
+}
+
+/** "Hoy", "Ayer", or the local date written out, for the day `ms` falls on. */
+export function dayLabel(ms: number, now: number): string {
+  const day = dayKey(ms);
+  if (day === dayKey(now)) return 'Hoy';
+  const yesterday = new Date(now);
+  yesterday.setDate(yesterday.getDate() - 1);
+  if (day === dayKey(yesterday.getTime())) return 'Ayer';
+  return new Date(ms).toLocaleDateString('es', { day: 'numeric', month: 'long', year: 'numeric' });
+}
+
+/** The local calendar day of `ms`; undefined for a value that is no time. */
+function dayKey(ms: unknown): string | undefined {
+  const date = dateOf(ms);
+  return date && `${date.getFullYear()}-${date.getMonth()}-${date.getDate()}`;
+}
+
+function dateOf(ms: unknown): Date | undefined {
+  if (typeof ms !== 'number' || !Number.isFinite(ms)) return undefined;
+  const date = new Date(ms);
+  return Number.isNaN(date.getTime()) ? undefined : date;
 }
 
 // Literal rows, no object spread: this runs for every drawn row on each new state.
@@ -106,14 +147,23 @@ function messageRow(message: unknown, context: RowContext): MessageRow | null {
   const type = message.type;
   if (type !== 'text' && type !== 'zumbido' && type !== 'picture') return null;
   const content = message.content;
+  const own = message.sender === context.ownId;
   return {
     key: message.timestamp,
     kind: type,
     nick: context.nickOf(message.sender),
-    own: message.sender === context.ownId,
+    own,
     content: type === 'text' ? text(content) : '',
     src: type === 'picture' && context.mayLoad(content) ? content : null,
+    time: clockTime(message.timestamp),
+    day: null,
+    mark: own ? deliveryMark(message, context.pending) : null,
   };
+}
+
+function deliveryMark(message: MessageRecord, pending: ReadonlySet<unknown>): DeliveryMark {
+  if (message.seen === true) return 'seen';
+  return pending.has(message.timestamp) ? 'pending' : 'stored';
 }
 
 function isRecord(value: unknown): value is MessageRecord {

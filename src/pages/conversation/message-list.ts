@@ -12,7 +12,16 @@ export interface MessageRow {
   content: string;
   /** A picture's URL, only when it may be loaded. */
   src: string | null;
+  /** The local time of day it was sent, "HH:mm"; empty for a timestamp that is no time. */
+  time: string;
+  /** The day separator drawn above it when it is the first drawn message of its day. */
+  day: string | null;
+  /** On own messages: on its way, stored, or seen by the friend. */
+  mark: DeliveryMark | null;
 }
+
+/** How far an own message has come. */
+export type DeliveryMark = 'pending' | 'stored' | 'seen';
 
 /**
  * The messages of a conversation. A component of its own so that typing or a shake does

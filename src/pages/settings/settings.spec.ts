@@ -83,7 +83,7 @@ describe('SettingsPage', () => {
   }
 
   describe('what it shows', () => {
-    it('fills the form from the session record while the frame follows the stored record', async () => {
+    it('fills the form from the stored record once it arrives; the frame follows the stored status', async () => {
       const url = files.urlFor('pictures/1.jpg');
       const { page, fixture } = await open({
         uid: UID,
@@ -95,7 +95,12 @@ describe('SettingsPage', () => {
         profile_picture: url,
       });
 
-      expect(page.user()).toMatchObject({ nick: 'Ana', subnick: 'Hola', status: 'online', email: session.email });
+      expect(page.user()).toMatchObject({
+        nick: 'Ana nueva',
+        subnick: 'Ocupada',
+        status: 'busy',
+        email: session.email,
+      });
       expect(page.me().nick).toBe('Ana nueva');
       expect(frame(fixture)).toEqual({ className: 'avatar-frame avatar-frame--busy', src: url });
 
@@ -211,6 +216,23 @@ describe('SettingsPage', () => {
   });
 
   describe('saveSettings', () => {
+    it('after a save elsewhere, the form starts from the stored values and saves them, not the session copy', async () => {
+      const { page } = await open({ uid: UID, nick: 'Ana López', subnick: 'Nuevo', status: 'away' });
+      expect(page.user()).toMatchObject({ nick: 'Ana López', subnick: 'Nuevo', status: 'away' });
+      page.saveSettings();
+      await settle();
+      expect(store.read(`users/${UID}`)).toEqual({ uid: UID, nick: 'Ana López', subnick: 'Nuevo', status: 'away' });
+    });
+
+    it('a later emission changes the untouched fields and keeps what was typed', async () => {
+      const { page } = await open();
+      page.edit('nick', 'Anita');
+      await store.writeValue(`users/${UID}/subnick`, 'Desde otro teléfono');
+      await store.writeValue(`users/${UID}/nick`, 'Ana (otro)');
+      await settle();
+      expect(page.user()).toMatchObject({ nick: 'Anita', subnick: 'Desde otro teléfono', status: 'online' });
+    });
+
     it('without a picture writes nick, status and subnick in order, then shows the toast', async () => {
       const { page } = await open();
       page.edit('nick', 'Anita');
@@ -295,14 +317,14 @@ describe('SettingsPage', () => {
       ]);
     });
 
-    it('leaves a field the form holds no value for unchanged in the store', async () => {
+    it('a field neither stored nor typed stays absent; the session copy never fills it in', async () => {
       const withoutSubnick: SessionRecord = { ...session, subnick: undefined };
       const { page } = await open({ uid: UID, nick: 'Ana', subnick: 'Guardado' }, withoutSubnick);
 
       page.saveSettings();
       await settle();
 
-      expect(store.read(`users/${UID}`)).toEqual({ uid: UID, nick: 'Ana', status: 'online', subnick: 'Guardado' });
+      expect(store.read(`users/${UID}`)).toEqual({ uid: UID, nick: 'Ana', subnick: 'Guardado' });
       expect(overlays.toastMessages).toEqual(['Configuración Guardada!']);
     });
 

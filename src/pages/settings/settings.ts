@@ -66,7 +66,11 @@ export class SettingsPage {
 
   /** The own user record: the session copy until the store sends the record, then each emission. */
   readonly me = signal<UserRecord>({});
-  /** The form model: starts as the session copy; the session record itself is never written. */
+  /**
+   * The form model: the session copy until the store sends the own record, then each emission
+   * with the fields typed here kept as typed, so a save never writes back older values than
+   * the stored ones. The session record itself is never written.
+   */
   readonly user = signal<UserRecord>({});
   /** What the frame holds: the stored picture, the default avatar, or a picture just taken. */
   readonly picture = signal<string | undefined>(undefined);
@@ -85,6 +89,8 @@ export class SettingsPage {
 
   /** The data URL of the last picture taken, the one data URL the frame may show. */
   private taken: string | undefined;
+  /** The fields typed into since the screen opened. */
+  private readonly typed = new Set<EditableField>();
 
   constructor() {
     addIcons({ camera, images });
@@ -105,6 +111,7 @@ export class SettingsPage {
   }
 
   edit<K extends EditableField>(field: K, value: UserRecord[K]): void {
+    this.typed.add(field);
     this.user.update((form) => ({ ...form, [field]: value }));
   }
 
@@ -145,7 +152,10 @@ export class SettingsPage {
 
   /** Without a stored record the screen keeps the session copy and shows the default avatar. */
   private ownRecordChanged(record: UserRecord | null): void {
-    if (record) this.me.set(record);
+    if (record) {
+      this.me.set(record);
+      this.user.update((form) => withTyped(record, form, this.typed));
+    }
     this.picture.set(record ? this.pictureRules.storedAvatar(record) : environment.defaultAvatar);
   }
 
@@ -154,6 +164,13 @@ export class SettingsPage {
     if (!uid) throw new Error('No signed-in user to save the settings for');
     return uid;
   }
+}
+
+/** The stored record with the fields typed so far taken from the form. */
+function withTyped(record: UserRecord, form: UserRecord, typed: ReadonlySet<EditableField>): UserRecord {
+  const merged: UserRecord = { ...record };
+  for (const field of typed) (merged as Record<EditableField, unknown>)[field] = form[field];
+  return merged;
 }
 
 /** One diagnostic line for a finished upload. */
