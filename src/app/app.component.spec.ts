@@ -15,6 +15,7 @@ import {
   FakeDevice,
   FakeOverlays,
   FakePush,
+  ManualTimers,
   MemoryAuth,
   MemoryLocalStorage,
   MemoryStore,
@@ -100,6 +101,29 @@ describe('MyApp', () => {
       device.fireReady();
       await settle();
       expect(device.calls).toEqual(['statusBar', 'splash']);
+    });
+  });
+
+  describe('connection indicator', () => {
+    const banner = (fixture: { nativeElement: HTMLElement }) =>
+      fixture.nativeElement.querySelector('.connection-status')?.textContent?.trim() ?? null;
+
+    it.each([
+      ['signed in', true, 'Sin conexión. Reconectando…'],
+      ['without a session record', false, ''],
+    ])('%s: 2 s after the store disconnects it shows %j, and goes on reconnect', async (_, signedIn, shown) => {
+      if (signedIn) storeSession(local, SESSION);
+      const fixture = TestBed.createComponent(MyApp);
+      await settle();
+      store.connection.next(false);
+      await settle();
+      TestBed.inject(ManualTimers).advance(2000);
+      await fixture.whenStable();
+      expect(banner(fixture)).toBe(shown);
+      store.connection.next(true);
+      await settle();
+      await fixture.whenStable();
+      expect(banner(fixture)).toBe('');
     });
   });
 

@@ -34,6 +34,7 @@ import { OpenedNotification } from '../platform/push';
 import { FcmProvider } from '../providers/fcm/fcm';
 import { RequestService } from '../services/request.service';
 import { UserService } from '../services/user.service';
+import { ConnectionWatch } from '../shared/connection';
 import { Failures } from '../shared/failures';
 import { Navigation } from '../shared/navigation';
 import { Session } from '../shared/session';
@@ -67,6 +68,7 @@ export class MyApp {
   private readonly destroyRef = inject(DestroyRef);
   private readonly friendRequests = inject(RequestService);
   private readonly diagnostics = inject(Diagnostics);
+  private readonly connection = inject(ConnectionWatch);
   private readonly nav = viewChild.required(IonNav);
 
   readonly rootPage: Type<unknown> = HomePage;
@@ -75,6 +77,8 @@ export class MyApp {
   readonly pages: readonly MenuEntry[];
   /** The requests to the own address still to be answered, in sender id order. */
   readonly requests = signal<FriendRequest[]>([]);
+  /** Whether the connection to the store has been down long enough to say so; only while signed in. */
+  readonly offline = signal(false);
   /** The sender addresses asked about in this run; it only grows. */
   readonly mailsShown: string[] = [];
   /** Diagnostic lines already written for requests that cannot be offered. */
@@ -153,6 +157,7 @@ export class MyApp {
     }
     this.me.set(session);
     this.observeOwnRecord(session.details.user.uid);
+    this.watchConnection();
     this.startPush();
   }
 
@@ -172,6 +177,13 @@ export class MyApp {
   private async showPushToast(opened: OpenedNotification): Promise<void> {
     const toast = await this.toasts.create({ message: opened.body, duration: 3000 });
     await toast.present();
+  }
+
+  private watchConnection(): void {
+    this.connection
+      .offline()
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe({ next: (offline) => this.offline.set(offline), error: this.failures.handle });
   }
 
   /** The own user record for the app's life. */

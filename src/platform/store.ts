@@ -19,6 +19,8 @@ export abstract class Store {
   abstract observeValue<T>(path: string): Observable<T | null>;
   /** The values of the children of `path`, in key order ([] when absent). */
   abstract observeList<T>(path: string): Observable<T[]>;
+  /** Whether the connection to the store stands, as the store itself reports it; again on each change. */
+  abstract connected(): Observable<boolean>;
 }
 
 /** The store on the Firebase Realtime Database SDK. */
@@ -90,6 +92,17 @@ export class FirebaseStore extends Store {
         return undefined;
       }
     }).pipe(observeOn(asapScheduler));
+  }
+
+  override connected(): Observable<boolean> {
+    // A location of the SDK's own, outside the stored tree: its path is not escaped.
+    return new Observable<boolean>((subscriber) =>
+      onValue(
+        ref(this.database, '.info/connected'),
+        (snapshot) => subscriber.next(snapshot.val() === true),
+        (error) => subscriber.error(error),
+      ),
+    ).pipe(observeOn(asapScheduler));
   }
 
   /** The SDK may call back inside `onValue` or `set`; rescheduling keeps emissions out of the causing call. */

@@ -1,4 +1,4 @@
-import { Observable } from 'rxjs';
+import { asapScheduler, BehaviorSubject, distinctUntilChanged, Observable, observeOn } from 'rxjs';
 
 import { Store } from '../store';
 import { storeSegments } from '../store-keys';
@@ -96,7 +96,14 @@ export class MemoryStore extends Store {
     return this.observe<T[]>(path, 'list');
   }
 
+  override connected(): Observable<boolean> {
+    return this.connection.pipe(distinctUntilChanged(), observeOn(asapScheduler));
+  }
+
   // ---- test hooks ----
+
+  /** The connection state `connected()` reports; connected at first. */
+  readonly connection = new BehaviorSubject(true);
 
   /** Puts `value` at `path` as if another client had written it; observers hear it. */
   seed(path: string, value: unknown): void {
