@@ -294,3 +294,40 @@ const TINY_PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
   'base64',
 );
+
+test('a conversation across two days shows times, "Ayer" and "Hoy", and the sender sees sent, then seen', async ({
+  browser,
+}) => {
+  const { ana, beto, phoneA, phoneB, cid } = await friendsOnTwoPhones(browser);
+  const today = new Date();
+  const yesterday = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 1, 9, 5).getTime();
+  const earlyToday = new Date(today.getFullYear(), today.getMonth(), today.getDate(), 0, 30).getTime();
+  const seed = async (user: TestUser, friend: TestUser, timestamp: number, content: string) => {
+    const session = await storeSession(user.email, user.password);
+    try {
+      await session.write(`conversations/${cid}/${timestamp}`, {
+        uid: cid,
+        timestamp,
+        sender: user.uid,
+        receiver: friend.uid,
+        type: 'text',
+        content,
+      });
+    } finally {
+      await session.close();
+    }
+  };
+  await seed(ana, beto, yesterday, 'Buenas noches');
+  await seed(beto, ana, earlyToday, 'Buenos días');
+
+  await openChat(phoneA, beto);
+  const list = phoneA.locator('page-conversation app-message-list');
+  await expect(list.getByRole('separator')).toHaveText(['Ayer', 'Hoy']);
+  await expect(groups(phoneA).locator('time')).toHaveText(['09:05', '00:30']);
+  const ownMark = groups(phoneA).first().locator('.message__mark');
+  await expect(ownMark).toHaveAttribute('aria-label', 'Enviado');
+  await expect(groups(phoneA).last().locator('.message__mark')).toHaveCount(0);
+
+  await openChat(phoneB, ana);
+  await expect(ownMark).toHaveAttribute('aria-label', 'Visto');
+});

@@ -1,6 +1,10 @@
 import { test as base, expect, type Browser, type Page } from '@playwright/test';
 import { createUserWithEmailAndPassword, signInWithEmailAndPassword } from 'firebase/auth';
 import { get, ref, set } from 'firebase/database';
+import path from 'node:path';
+
+import { makeTempDir, removeDir } from '../server/testing/files';
+import { startTestServer, type TestServer } from '../server/testing/in-process';
 import { TEST_PASSWORD } from '../server/testing/rest';
 import { createTestClient, type TestClient } from '../server/testing/sdk';
 
@@ -22,14 +26,14 @@ export interface StoreSession {
   close(): Promise<void>;
 }
 
-/** An SDK app of its own, with auth and the store pointed at the test backend. */
-function newApp(): TestClient {
-  return createTestClient(Number(port), { host: hostname });
+/** An SDK app of its own, with auth and the store pointed at the test backend (or the one on `backendPort`). */
+function newApp(backendPort = Number(port)): TestClient {
+  return createTestClient(backendPort, { host: hostname });
 }
 
 /** Signs in with the SDK as `email`; the caller closes the session. */
-export async function storeSession(email: string, password: string): Promise<StoreSession> {
-  const { auth, db, close } = newApp();
+export async function storeSession(email: string, password: string, backendPort?: number): Promise<StoreSession> {
+  const { auth, db, close } = newApp(backendPort);
   const cred = await signInWithEmailAndPassword(auth, email, password);
   return {
     uid: cred.user.uid,
@@ -47,9 +51,9 @@ export function uniqueEmail(prefix = 'user', domain = 'correo.example'): string 
 }
 
 /** Creates an account and its user record through the SDK, as registration would. */
-export async function createUser(nick: string, email = uniqueEmail()): Promise<TestUser> {
+export async function createUser(nick: string, email = uniqueEmail(), backendPort?: number): Promise<TestUser> {
   const password = TEST_PASSWORD;
-  const { auth, db, close } = newApp();
+  const { auth, db, close } = newApp(backendPort);
   const cred = await createUserWithEmailAndPassword(auth, email, password);
   const uid = cred.user.uid;
   await set(ref(db, `users/${uid}`), { uid, email: cred.user.email, nick });
@@ -58,8 +62,8 @@ export async function createUser(nick: string, email = uniqueEmail()): Promise<T
 }
 
 /** Makes two users friends in the store, as an accepted request would. */
-export async function makeFriends(a: TestUser, b: TestUser): Promise<void> {
-  const session = await storeSession(a.email, a.password);
+export async function makeFriends(a: TestUser, b: TestUser, backendPort?: number): Promise<void> {
+  const session = await storeSession(a.email, a.password, backendPort);
   await session.write(`users/${a.uid}/friends/${b.uid}`, b.uid);
   await session.write(`users/${b.uid}/friends/${a.uid}`, a.uid);
   await session.close();
@@ -112,4 +116,37 @@ export async function signIn(page: Page, user: TestUser, statusLabel?: string): 
   await Promise.all([page.waitForEvent('framenavigated'), login.getByRole('button', { name: 'Ingresar' }).click()]);
   await expect(page.locator('ion-nav > .ion-page').first()).toBeAttached();
   await expect(page.locator('ion-modal page-login')).toHaveCount(0);
+}
+
+/** A backend of one test's own, serving the built app; it keeps its port and its data when stopped and started again. */
+export interface OwnBackend {
+  port: number;
+  origin: string;
+  stop(): Promise<void>;
+  start(): Promise<void>;
+  /** Stops it if running and removes its data. */
+  dispose(): Promise<void>;
+}
+
+export async function ownBackend(): Promise<OwnBackend> {
+  const dataDir = makeTempDir('qonda-e2e-own-');
+  const appDir = path.resolve('dist/app/browser');
+  let running: TestServer | null = await startTestServer({ dataDir, appDir });
+  const port = running.port;
+  const stop = async () => {
+    await running?.stop();
+    running = null;
+  };
+  return {
+    port,
+    origin: running.origin,
+    stop,
+    start: async () => {
+      running ??= await startTestServer({ dataDir, appDir, port });
+    },
+    dispose: async () => {
+      await stop();
+      removeDir(dataDir);
+    },
+  };
 }

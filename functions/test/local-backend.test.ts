@@ -31,7 +31,7 @@ import { FcmProvider } from '../../src/providers/fcm/fcm';
 import { ConversationService } from '../../src/services/conversation.service';
 import { Failures } from '../../src/shared/failures';
 import { sessionRecord } from '../../src/shared/session.testing';
-import { newMessage, notificationRecord, parties } from '../../src/pages/conversation/message-flow';
+import { newMessage, notificationDraft, notificationRecord, parties } from '../../src/pages/conversation/message-flow';
 import { watchNotifications } from '../local/watch-notifications';
 import { adminStore } from '../src/admin-store';
 import { memoryLog, RecordingMessaging } from './fixtures';
@@ -114,7 +114,8 @@ describe('the push sender on the local backend', () => {
     const sentAt = Date.now();
     await ana.conversations.createConversation(newMessage(parties(ana.uid, bob.uid), 'text', sentAt, 'hola Bob'));
     const anaSession = sessionRecord({ uid: ana.uid, nick: 'Ana' });
-    const record = notificationRecord(anaSession, 'assets/img/default_avatar.png', 'text', 'hola Bob', sentAt + 1);
+    const draft = notificationDraft(anaSession, 'assets/img/default_avatar.png', 'text', 'hola Bob');
+    const record = notificationRecord(draft, sentAt + 1);
     await ana.fcm.sendMessage(bob.uid, record);
 
     await expect.poll(async () => (await db.ref(`messages/${bob.uid}`).get()).exists()).toBe(false);

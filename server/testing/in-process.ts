@@ -26,13 +26,14 @@ export interface TestServer extends RunningServer {
 
 /**
  * Starts the whole backend for `TEST_PROJECT_ID`. Pass `dataDir` to reuse a store across
- * restarts; `rules`, `admin`, `maxUploadBytes` and `connections` as for `startServer` (default: the
- * committed rules files, no admin).
+ * restarts, and `port` to keep the origin a browser knows; `rules`, `admin`, `maxUploadBytes`
+ * and `connections` as for `startServer` (default: the committed rules files, no admin).
  */
 export async function startTestServer(
   opts: {
     dataDir?: string;
     appDir?: string;
+    port?: number;
     rules?: 'open' | AccessRules;
     admin?: boolean;
     maxUploadBytes?: number;
@@ -43,7 +44,7 @@ export async function startTestServer(
   const appDir = opts.appDir ?? makeTestAppDir();
   const running = await startServer({
     host: '127.0.0.1',
-    port: 0,
+    port: opts.port ?? 0,
     dataDir,
     appDir,
     quiet: true,

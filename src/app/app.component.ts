@@ -32,6 +32,7 @@ import { Device } from '../platform/device';
 import { Diagnostics } from '../platform/diagnostics';
 import { OpenedNotification } from '../platform/push';
 import { FcmProvider } from '../providers/fcm/fcm';
+import { Outbox } from '../services/outbox.service';
 import { RequestService } from '../services/request.service';
 import { UserService } from '../services/user.service';
 import { ConnectionWatch } from '../shared/connection';
@@ -69,6 +70,7 @@ export class MyApp {
   private readonly friendRequests = inject(RequestService);
   private readonly diagnostics = inject(Diagnostics);
   private readonly connection = inject(ConnectionWatch);
+  private readonly outbox = inject(Outbox);
   private readonly nav = viewChild.required(IonNav);
 
   readonly rootPage: Type<unknown> = HomePage;
@@ -158,6 +160,7 @@ export class MyApp {
     this.me.set(session);
     this.observeOwnRecord(session.details.user.uid);
     this.watchConnection();
+    this.failures.report(this.outbox.resend(session.details.user.uid));
     this.startPush();
   }
 

@@ -23,6 +23,7 @@ import { FirebaseStore, Store } from '../platform/store';
 import { Timers, WindowTimers } from '../platform/timers';
 import { FcmProvider } from '../providers/fcm/fcm';
 import { ConversationService } from '../services/conversation.service';
+import { Outbox } from '../services/outbox.service';
 import { PictureService } from '../services/picture.service';
 import { RequestService } from '../services/request.service';
 import { UserService } from '../services/user.service';
@@ -50,6 +51,7 @@ export class AppModule {
       UserService,
       Navigation,
       ConversationService,
+      Outbox,
       FcmProvider,
       PictureService,
       RequestService,

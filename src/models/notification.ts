@@ -9,6 +9,9 @@ export interface NotificationRecord {
   timestamp: string;
 }
 
+/** A notification record but for its timestamp, which is taken once the message is stored. */
+export type NotificationDraft = Omit<NotificationRecord, 'timestamp'>;
+
 /** A device token record at "fcmTokens/" + token + "/". */
 export interface DeviceTokenRecord {
   userId: string;

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { Observable } from 'rxjs';
+import { firstValueFrom, Observable } from 'rxjs';
 
 import { timestampKey } from '../models/keys';
 import { MessageRecord } from '../models/message';
@@ -22,6 +22,17 @@ export class ConversationService {
       () => pathOf('conversations', id),
       (path) => this.store.observeList<MessageRecord>(path),
     );
+  }
+
+  /** Whether a record is stored under the message's key, as soon as the store knows. */
+  async isStored(message: MessageRecord): Promise<boolean> {
+    const stored = await firstValueFrom(
+      observeAt(
+        () => pathOf('conversations', message.uid, timestampKey(message.timestamp)),
+        (path) => this.store.observeValue<MessageRecord>(path),
+      ),
+    );
+    return stored !== null;
   }
 
   /** Replaces a message record whole, e.g. with its seen mark added. */

@@ -19,6 +19,7 @@ import {
 } from '../../platform/testing';
 import { FcmProvider } from '../../providers/fcm/fcm';
 import { ConversationService } from '../../services/conversation.service';
+import { Outbox } from '../../services/outbox.service';
 import { PictureService } from '../../services/picture.service';
 import { UserService } from '../../services/user.service';
 import { sessionRecord, storeSession } from '../../shared/session.testing';
@@ -61,6 +62,7 @@ describe('ConversationPage', () => {
         provideTestPlatform(),
         UserService,
         ConversationService,
+        Outbox,
         FcmProvider,
         PictureService,
         { provide: ErrorHandler, useValue: { handleError: (e: unknown) => failures.push(e) } },

@@ -41,6 +41,7 @@ import { SoundPlayer } from '../../platform/sound';
 import { Timers } from '../../platform/timers';
 import { FcmProvider } from '../../providers/fcm/fcm';
 import { ConversationService } from '../../services/conversation.service';
+import { Outbox } from '../../services/outbox.service';
 import { PictureService } from '../../services/picture.service';
 import { UserService } from '../../services/user.service';
 import { MonotonicClock } from '../../shared/clock';
@@ -54,6 +55,7 @@ import {
   messageRows,
   messagesToMark,
   newMessage,
+  notificationDraft,
   notificationRecord,
   openingStart,
   parties,
@@ -96,6 +98,7 @@ export class ConversationPage implements OnInit {
   private readonly users = inject(UserService);
   private readonly conversations = inject(ConversationService);
   private readonly fcm = inject(FcmProvider);
+  private readonly outbox = inject(Outbox);
   private readonly pictures = inject(PictureService);
   private readonly pictureRules = inject(PictureRules);
   private readonly sound = inject(SoundPlayer);
@@ -139,7 +142,7 @@ export class ConversationPage implements OnInit {
       ownId: this.parties.ownId,
       nickOf: (id) => this.getUserNickById(id),
       mayLoad: (url) => this.pictureRules.mayLoad(url),
-      pending: this.pending(),
+      pending: union(this.pending(), this.outbox.pending()),
       now: Date.now(),
     }),
   );
@@ -199,9 +202,13 @@ export class ConversationPage implements OnInit {
     const me = this.me;
     if (me === null) return;
     const content = typedContent(this.form.message());
-    const written = this.send(this.newMessage('text', content));
+    // Texts go through the outbox, which writes their notification record once they are stored.
+    const written = this.outbox.send(
+      this.newMessage('text', content),
+      notificationDraft(me, this.my_picture, 'text', content),
+    );
     this.form.message.set('');
-    this.failures.report(written.then(() => this.notify(me, 'text', content)));
+    this.failures.report(written);
   }
 
   sendZumbido(): void {
@@ -299,7 +306,11 @@ export class ConversationPage implements OnInit {
   }
 
   private notify(me: SessionRecord, type: 'text' | 'picture', message: string): void {
-    const record = notificationRecord(me, this.my_picture, type, message, this.clock.now());
+    const record = notificationRecord(notificationDraft(me, this.my_picture, type, message), this.clock.now());
     this.failures.report(this.fcm.sendMessage(this.parties.friendId, record));
   }
+}
+
+function union<T>(a: ReadonlySet<T>, b: ReadonlySet<T>): ReadonlySet<T> {
+  return b.size === 0 ? a : a.size === 0 ? b : new Set([...a, ...b]);
 }

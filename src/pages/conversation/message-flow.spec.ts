@@ -7,6 +7,7 @@ import {
   messageRows,
   messagesToMark,
   newMessage,
+  notificationDraft,
   notificationRecord,
   openingStart,
   parties,
@@ -55,7 +56,8 @@ describe('conversation message flow', () => {
     [{}, { friend_uid: ME, friend_name: '' }],
   ])('the notification record names the sender from the session (%j)', (fields, named) => {
     const me = sessionRecord({ uid: ME, ...fields });
-    expect(notificationRecord(me, 'assets/img/default_avatar.png', 'text', 'hola', 1766481000456)).toEqual({
+    const draft = notificationDraft(me, 'assets/img/default_avatar.png', 'text', 'hola');
+    expect(notificationRecord(draft, 1766481000456)).toEqual({
       type: 'text',
       ...named,
       picture: 'assets/img/default_avatar.png',

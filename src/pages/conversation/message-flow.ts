@@ -1,6 +1,6 @@
 import { conversationId, timestampKey } from '../../models/keys';
 import { MessageRecord, MessageType } from '../../models/message';
-import { NotificationRecord } from '../../models/notification';
+import { NotificationDraft, NotificationRecord } from '../../models/notification';
 import { SessionRecord } from '../../models/session';
 import { text } from '../../shared/text';
 import { DeliveryMark, MessageRow } from './message-list';
@@ -33,22 +33,19 @@ export function newMessage(parties: Parties, type: MessageType, at: number, cont
   return message;
 }
 
-/** The record the push sender turns into a push message for the receiver. */
-export function notificationRecord(
+/** The record the push sender turns into a push message for the receiver, but for its timestamp. */
+export function notificationDraft(
   me: SessionRecord,
   picture: string,
   type: 'text' | 'picture',
   message: string,
-  at: number,
-): NotificationRecord {
-  return {
-    type,
-    friend_uid: me.uid ?? '',
-    friend_name: me.nick ?? '',
-    picture,
-    message,
-    timestamp: timestampKey(at),
-  };
+): NotificationDraft {
+  return { type, friend_uid: me.uid ?? '', friend_name: me.nick ?? '', picture, message };
+}
+
+/** The draft stamped `at`, taken once the message is stored. */
+export function notificationRecord(draft: NotificationDraft, at: number): NotificationRecord {
+  return { ...draft, timestamp: timestampKey(at) };
 }
 
 /** A typed text as sent: one closing line break (the Enter that sent it) is dropped. */

@@ -33,6 +33,15 @@ export async function until(done: () => boolean): Promise<void> {
  */
 export function describeStoreContract(name: string, subject: () => ContractSubject): void {
   describe(`${name} honours the store contract`, () => {
+    it('reports the connection as connected, after the call, and not inside it', async () => {
+      const { store } = subject();
+      const obs = record(store.connected());
+      expect(obs.seen).toEqual([]);
+      await until(() => obs.seen.includes(true));
+      expect(obs.error).toBeUndefined();
+      obs.sub.unsubscribe();
+    });
+
     it('emits nothing inside the causing call; a write reaches its own observers before it completes', async () => {
       const { store, root } = subject();
       const path = `${root()}/x`;
