@@ -38,7 +38,11 @@ describe('crash safety', () => {
         })
         .map((p) => p.catch(() => undefined));
 
-      await new Promise((resolve) => setTimeout(resolve, 400 + Math.random() * 400));
+      // Kill once enough writes were acknowledged (a loaded machine acknowledges fewer per
+      // second), at a random moment after that.
+      const deadline = Date.now() + 15_000;
+      while (acked.length <= 150 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
+      await new Promise((resolve) => setTimeout(resolve, Math.random() * 400));
       await first.kill();
       stop = true;
       await Promise.all(streams);
