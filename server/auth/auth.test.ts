@@ -263,11 +263,11 @@ describe('new credentials end the other sessions', () => {
 describe('sign-in throttle timing', () => {
   it('counts consecutive failures, lifts the lock after LOCK_MS and resets on success', () => {
     const t = new SignInThrottle();
-    for (let i = 0; i < MAX_FAILURES; i++) expect(t.begin('a', 1000 + i)).toBe(true);
-    expect(t.begin('a', 2000)).toBe(false);
-    expect(t.begin('a', 1000 + MAX_FAILURES - 1 + LOCK_MS)).toBe(true);
+    for (let i = 0; i < MAX_FAILURES; i++) expect(t.begin('a', 'ip', 1000 + i)).toBe('ok');
+    expect(t.begin('a', 'ip', 2000)).toBe('locked');
+    expect(t.begin('a', 'ip', 1000 + MAX_FAILURES - 1 + LOCK_MS)).toBe('ok');
     t.succeeded('a');
-    for (let i = 0; i < MAX_FAILURES; i++) expect(t.begin('a', 10 * LOCK_MS)).toBe(true);
+    for (let i = 0; i < MAX_FAILURES; i++) expect(t.begin('a', 'ip', 10 * LOCK_MS)).toBe('ok');
   });
 });
 

@@ -7,7 +7,50 @@ const P = 1;
 const KEY_BYTES = 32;
 const SALT_BYTES = 16;
 
-function scrypt(password: string, salt: Buffer, n: number, r: number, p: number): Promise<Buffer> {
+/**
+ * scrypt runs on libuv's thread pool (4 threads), which file reads and writes share: at most
+ * this many hashes at once, so static files and uploads always find a free thread.
+ */
+export const MAX_CONCURRENT_HASHES = 2;
+/** Hashes waiting for a turn; past this a request is refused at once instead of queued. */
+export const MAX_WAITING_HASHES = 64;
+
+/** Too many password hashes are running or waiting. */
+export class HashQueueFull extends Error {
+  constructor() {
+    super('Too many password checks are waiting');
+  }
+}
+
+let running = 0;
+const waiting: Array<() => void> = [];
+
+async function takeTurn(): Promise<void> {
+  if (running < MAX_CONCURRENT_HASHES) {
+    running++;
+    return;
+  }
+  if (waiting.length >= MAX_WAITING_HASHES) throw new HashQueueFull();
+  // The turn is handed over by `endTurn` without `running` going down in between.
+  await new Promise<void>((resolve) => waiting.push(resolve));
+}
+
+function endTurn(): void {
+  const next = waiting.shift();
+  if (next) next();
+  else running--;
+}
+
+async function scrypt(password: string, salt: Buffer, n: number, r: number, p: number): Promise<Buffer> {
+  await takeTurn();
+  try {
+    return await rawScrypt(password, salt, n, r, p);
+  } finally {
+    endTurn();
+  }
+}
+
+function rawScrypt(password: string, salt: Buffer, n: number, r: number, p: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     crypto.scrypt(password, salt, KEY_BYTES, { N: n, r, p, maxmem: 256 * n * r + 1024 * 1024 }, (err, key) =>
       err ? reject(err) : resolve(key),

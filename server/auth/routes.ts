@@ -3,7 +3,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { AccountStore, EmailTakenError, newUid, type Account } from './accounts';
 import { applyCors, HttpError, mediaType, readBody, sendJson } from '../http/io';
-import { hashPassword, rejectSlowly, verifyPassword } from './password';
+import { HashQueueFull, hashPassword, rejectSlowly, verifyPassword } from './password';
 import { SignInThrottle } from './throttle';
 import { hashRefreshToken, ID_TOKEN_SECONDS, newRefreshToken, nowSeconds, type TokenSigner } from './tokens';
 
@@ -31,9 +31,9 @@ class AuthError extends Error {
 
 export class AuthRoutes {
   private readonly throttle = new SignInThrottle();
-  private readonly accountActions: Record<string, (body: Body) => Promise<object>> = {
+  private readonly accountActions: Record<string, (body: Body, client: string) => Promise<object>> = {
     signUp: (b) => this.signUp(b),
-    signInWithPassword: (b) => this.signIn(b),
+    signInWithPassword: (b, client) => this.signIn(b, client),
     lookup: async (b) => this.lookup(b),
     update: (b) => this.update(b),
     delete: async (b) => this.remove(b),
@@ -51,6 +51,7 @@ export class AuthRoutes {
       sendJson(res, 200, reply);
     } catch (err) {
       if (err instanceof AuthError) return sendError(res, err.status, err.message);
+      if (err instanceof HashQueueFull) return sendError(res, 400, `TOO_MANY_ATTEMPTS_TRY_LATER : ${err.message}`);
       if (err instanceof HttpError) return sendError(res, err.status, `${codeForStatus(err.status)} : ${err.message}`);
       console.error(`auth: internal error on ${url.pathname}: ${err instanceof Error ? err.message : String(err)}`);
       sendError(res, 500, 'INTERNAL_ERROR');
@@ -68,7 +69,7 @@ export class AuthRoutes {
     if (!action)
       throw new AuthError(`OPERATION_NOT_ALLOWED : accounts:${name.slice(0, 64)} is not supported by this server`);
     requirePost(req);
-    return action(await readJson(req));
+    return action(await readJson(req), req.socket.remoteAddress ?? '');
   }
 
   private async signUp(body: Body): Promise<object> {
@@ -111,19 +112,28 @@ export class AuthRoutes {
     };
   }
 
-  private async signIn(body: Body): Promise<object> {
+  private async signIn(body: Body, client: string): Promise<object> {
     const email = optionalString(body, 'email') ?? '';
     const password = optionalString(body, 'password') ?? '';
     if (!email || !isValidEmail(email)) throw new AuthError('INVALID_EMAIL');
     if (!password) throw new AuthError('MISSING_PASSWORD');
     const normalized = normalizeEmail(email);
-    if (!this.throttle.begin(normalized)) {
+    const verdict = this.throttle.begin(normalized, client);
+    if (verdict === 'locked') {
       throw new AuthError(
         'TOO_MANY_ATTEMPTS_TRY_LATER : Access to this account has been temporarily disabled due to many failed login attempts. You can try again later.',
       );
     }
+    if (verdict === 'busy')
+      throw new AuthError('TOO_MANY_ATTEMPTS_TRY_LATER : Too many sign-in attempts. Try again later.');
     const account = this.store.byEmail(normalized);
-    const ok = account ? await verifyPassword(password, account.passwordHash) : await rejectSlowly(password);
+    let ok: boolean;
+    try {
+      ok = account ? await verifyPassword(password, account.passwordHash) : await rejectSlowly(password);
+    } catch (err) {
+      if (err instanceof HashQueueFull) this.throttle.withdraw(normalized);
+      throw err;
+    }
     if (!account || !ok) throw new AuthError('INVALID_LOGIN_CREDENTIALS');
     this.throttle.succeeded(normalized);
     // The account may have been deleted while the password was checked.

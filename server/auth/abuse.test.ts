@@ -1,0 +1,150 @@
+// Password guessing and password-hash floods: contained, while others are served.
+import http from 'node:http';
+import { createUserWithEmailAndPassword, signInWithEmailAndPassword, signOut } from 'firebase/auth';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { codeOf, createTestClient, RawClient, signUpRest, startTestServer, type TestServer } from '../testing/index';
+import { MAX_CONCURRENT_HASHES, MAX_WAITING_HASHES } from './password';
+import { ATTEMPT_BURST, LOCK_MS, MAX_CLIENTS, MAX_FAILURES, MAX_RECORDS, SignInThrottle } from './throttle';
+
+describe('the sign-in throttle', () => {
+  function lockedVictim(): SignInThrottle {
+    const t = new SignInThrottle();
+    for (let i = 0; i < MAX_FAILURES; i++) t.begin('victim@example.com', 'attacker', 0);
+    expect(t.begin('victim@example.com', 'attacker', 0)).toBe('locked');
+    return t;
+  }
+
+  it('keeps a locked address locked through 10,050 other addresses failing, then lifts it on time', () => {
+    const t = lockedVictim();
+    for (let i = 0; i < 10_050; i++) t.begin(`junk${i}@example.com`, `client${i % 500}`, i * 5);
+    expect(t.begin('victim@example.com', 'attacker', 52_000)).toBe('locked');
+    expect(t.begin('victim@example.com', 'attacker', LOCK_MS - 1)).toBe('locked');
+    expect(t.begin('victim@example.com', 'attacker', LOCK_MS)).toBe('ok');
+  });
+
+  it('refuses new addresses rather than forgetting one when its table is full, and recovers as records expire', () => {
+    const t = lockedVictim();
+    // Few enough clients that every one is tracked, each within its burst.
+    const perClient = Math.ceil((2 * MAX_RECORDS) / MAX_CLIENTS);
+    for (let i = 0; i < MAX_RECORDS; i++) t.begin(`junk${i}@example.com`, `client${Math.floor(i / perClient)}`, 1000);
+    expect(t.begin('newcomer@example.com', 'client0', 1000)).toBe('busy');
+    expect(t.begin('victim@example.com', 'client0', 1000)).toBe('locked');
+    expect(t.begin('newcomer@example.com', 'client0', 1000 + LOCK_MS)).toBe('ok');
+  });
+
+  it('lets one client start a burst of attempts, then only its steady rate, without slowing other clients', () => {
+    const t = new SignInThrottle();
+    const verdicts = Array.from({ length: ATTEMPT_BURST + 5 }, (_, i) => t.begin(`a${i}@example.com`, 'flood', 0));
+    expect(verdicts.filter((v) => v === 'ok')).toHaveLength(ATTEMPT_BURST);
+    expect(t.begin('b@example.com', 'flood', 0)).toBe('busy');
+    expect(t.begin('b@example.com', 'flood', 100)).toBe('ok');
+    expect(t.begin('c@example.com', 'someone else', 0)).toBe('ok');
+  });
+});
+
+/** A REST call from `localAddress`, so a test can act as a second host on the loopback net. */
+function postFrom(
+  localAddress: string,
+  port: number,
+  path: string,
+  body: unknown,
+): Promise<{ status: number; json: { error?: { message: string }; idToken?: string } }> {
+  return new Promise((resolve, reject) => {
+    const data = JSON.stringify(body);
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        path,
+        method: 'POST',
+        localAddress,
+        agent: false,
+        headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(data) },
+      },
+      (res) => {
+        let text = '';
+        res.on('data', (d: Buffer) => (text += d.toString()));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, json: JSON.parse(text) as never }));
+      },
+    );
+    req.on('error', reject);
+    req.end(data);
+  });
+}
+
+describe('under attack, over HTTP', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ rules: 'open' });
+  });
+  afterAll(() => server.stop());
+
+  it('keeps a locked account locked while junk sign-ins fail, and signs in another user from another host', async () => {
+    const c = createTestClient(server.port);
+    try {
+      await createUserWithEmailAndPassword(c.auth, 'locked@example.com', 'secret1');
+      await createUserWithEmailAndPassword(c.auth, 'calm@example.com', 'secret1');
+      await signOut(c.auth);
+      for (let i = 0; i < MAX_FAILURES; i++)
+        await codeOf(signInWithEmailAndPassword(c.auth, 'locked@example.com', 'no'));
+      const junk = Promise.all(
+        Array.from({ length: 40 }, (_, i) =>
+          codeOf(signInWithEmailAndPassword(c.auth, `junk${i}@example.com`, 'nope12')),
+        ),
+      );
+      const calm = await postFrom(
+        '127.0.0.2',
+        server.port,
+        '/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword',
+        {
+          email: 'calm@example.com',
+          password: 'secret1',
+        },
+      );
+      expect([calm.status, typeof calm.json.idToken]).toEqual([200, 'string']);
+      await junk;
+      expect(await codeOf(signInWithEmailAndPassword(c.auth, 'locked@example.com', 'secret1'))).toBe(
+        'auth/too-many-requests',
+      );
+    } finally {
+      await c.close();
+    }
+  });
+
+  it('refuses password hashes past its queue at once, while files and the store never wait on them', async () => {
+    const { idToken } = await signUpRest(server.origin, 'steady@example.com');
+    const writer = await RawClient.connect(server.port);
+    expect((await writer.request('auth', { cred: idToken })).s).toBe('ok');
+
+    let lastSignUp = 0;
+    const floodStart = Date.now();
+    const flood = Array.from({ length: 200 }, (_, i) =>
+      postFrom('127.0.0.3', server.port, '/identitytoolkit.googleapis.com/v1/accounts:signUp', {
+        email: `flood${i}@example.com`,
+        password: 'secret1',
+      }).then((reply) => {
+        lastSignUp = Math.max(lastSignUp, Date.now());
+        return reply;
+      }),
+    );
+    // Asked for once the hashes are queued, and served while they still are.
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    const file = await fetch(`${server.origin}/main-ABCD1234.js`);
+    const fileDone = Date.now();
+    const write = await writer.request('p', { p: '/steady/value', d: 1 });
+    const writeDone = Date.now();
+    const replies = await Promise.all(flood);
+    await writer.close();
+
+    expect([file.status, write.s]).toEqual([200, 'ok']);
+    // Without the bound the file waits behind nearly every hash in the thread pool.
+    const backlog = lastSignUp - floodStart;
+    expect(fileDone - floodStart).toBeLessThan(backlog / 2);
+    expect(writeDone - floodStart).toBeLessThan(backlog / 2);
+    const refused = replies.filter((r) => r.status === 400);
+    expect(refused.length).toBeGreaterThan(0);
+    expect(refused.every((r) => r.json.error!.message.startsWith('TOO_MANY_ATTEMPTS_TRY_LATER'))).toBe(true);
+    expect(replies.length - refused.length).toBeGreaterThanOrEqual(MAX_CONCURRENT_HASHES + MAX_WAITING_HASHES);
+    expect(replies.filter((r) => r.status !== 400 && r.status !== 200)).toEqual([]);
+  });
+});
