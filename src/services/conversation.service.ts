@@ -4,7 +4,7 @@ import { firstValueFrom, Observable } from 'rxjs';
 import { timestampKey } from '../models/keys';
 import { MessageRecord } from '../models/message';
 import { Store } from '../platform/store';
-import { atPath, observeAt, pathOf } from './store-path';
+import { atPath, observeAt, pathOf } from '../shared/store-path';
 
 /** Message records under "conversations/" + conversation id, one per timestamp key. */
 @Injectable()

@@ -4,7 +4,7 @@ import { EMPTY, Observable } from 'rxjs';
 import { emailKey } from '../models/keys';
 import { FriendRequest, RequestStatus } from '../models/request';
 import { Store } from '../platform/store';
-import { atPath, pathOf } from './store-path';
+import { atPath, pathOf } from '../shared/store-path';
 
 /** Friend requests under "requests/" + email key of the receiver's address + "/" + sender id. */
 @Injectable()

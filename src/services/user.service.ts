@@ -5,7 +5,7 @@ import { UserRecord } from '../models/user';
 import { AuthClient, AuthResult } from '../platform/auth';
 import { Store } from '../platform/store';
 import { Failures } from '../shared/failures';
-import { atPath, observeAt, pathOf } from './store-path';
+import { atPath, observeAt, pathOf } from '../shared/store-path';
 
 /** What account creation and sign-in read from a form: its address and password. */
 export interface Credentials {

@@ -6,8 +6,8 @@ import { AuthClient } from '../../platform/auth';
 import { Device } from '../../platform/device';
 import { OpenedNotification, PushClient } from '../../platform/push';
 import { Store } from '../../platform/store';
-import { atPath, pathOf } from '../../services/store-path';
 import { Failures } from '../../shared/failures';
+import { atPath, pathOf } from '../../shared/store-path';
 
 /** Push registration of this device, notification records for receivers, opened push messages. */
 @Injectable()
