@@ -5,10 +5,21 @@ import fs from 'node:fs';
 import { HttpError } from '../http/io';
 import type { ObjectMeta, ObjectStore } from './objects';
 
-/** An idle session is dropped after this long. */
-export const SESSION_IDLE_MS = 60 * 60_000;
+export interface SessionLimits {
+  /** Sessions one user (or all signed-out callers together) may have open at once. */
+  perUser: number;
+  /** Sessions open at once in all. */
+  total: number;
+  /** A session with no request for this long is dropped with its temporary file. */
+  idleMs: number;
+}
+
+/** An abandoned upload costs a temporary file and some memory: few and short-lived. */
+export const DEFAULT_SESSION_LIMITS: SessionLimits = Object.freeze({ perUser: 10, total: 1000, idleMs: 10 * 60_000 });
 
 export interface SessionStart {
+  /** Who opened it: a uid, or '' when signed out. */
+  owner: string;
   bucket: string;
   name: string;
   contentType: string;
@@ -25,17 +36,22 @@ interface Session extends SessionStart {
   lastActive: number;
   busy: boolean;
   result: ObjectMeta | null;
+  /** Counted against the caps until it is finalized or dropped. */
+  holdsPlace: boolean;
 }
 
 export class ResumableUploads {
   private readonly sessions = new Map<string, Session>();
+  private readonly perOwner = new Map<string, number>();
+  private open = 0;
   private readonly sweeper: NodeJS.Timeout;
 
   constructor(
     private readonly store: ObjectStore,
     private readonly maxBytes: number,
+    private readonly limits: SessionLimits = DEFAULT_SESSION_LIMITS,
   ) {
-    this.sweeper = setInterval(() => this.sweep(), 5 * 60_000);
+    this.sweeper = setInterval(() => this.sweep(), Math.max(20, Math.min(30_000, limits.idleMs / 4)));
     this.sweeper.unref();
   }
 
@@ -43,6 +59,10 @@ export class ResumableUploads {
     if (init.declaredSize !== null && init.declaredSize > this.maxBytes) {
       throw new HttpError(413, `Objects may hold at most ${this.maxBytes} bytes`);
     }
+    if ((this.perOwner.get(init.owner) ?? 0) >= this.limits.perUser) {
+      throw new HttpError(429, `At most ${this.limits.perUser} resumable uploads may be open at once`);
+    }
+    if (this.open >= this.limits.total) throw new HttpError(429, 'Too many resumable uploads are open');
     const id = crypto.randomBytes(24).toString('base64url');
     const tmpPath = this.store.tmpPath();
     fs.writeFileSync(tmpPath, '', { mode: 0o600, flag: 'wx' });
@@ -55,7 +75,10 @@ export class ResumableUploads {
       lastActive: Date.now(),
       busy: false,
       result: null,
+      holdsPlace: true,
     });
+    this.perOwner.set(init.owner, (this.perOwner.get(init.owner) ?? 0) + 1);
+    this.open++;
     return id;
   }
 
@@ -130,6 +153,8 @@ export class ResumableUploads {
         this.drop(session);
         throw err;
       }
+      // Kept a while only to answer a repeated finalize; it no longer holds a place.
+      this.releasePlace(session);
       return session.result;
     } finally {
       session.busy = false;
@@ -149,11 +174,21 @@ export class ResumableUploads {
   private sweep(): void {
     const now = Date.now();
     for (const session of [...this.sessions.values()]) {
-      if (!session.busy && now - session.lastActive > SESSION_IDLE_MS) this.drop(session);
+      if (!session.busy && now - session.lastActive > this.limits.idleMs) this.drop(session);
     }
   }
 
+  private releasePlace(session: Session): void {
+    if (!session.holdsPlace) return;
+    session.holdsPlace = false;
+    this.open--;
+    const left = (this.perOwner.get(session.owner) ?? 1) - 1;
+    if (left > 0) this.perOwner.set(session.owner, left);
+    else this.perOwner.delete(session.owner);
+  }
+
   private drop(session: Session): void {
+    this.releasePlace(session);
     this.sessions.delete(session.id);
     if (!session.result) fs.rmSync(session.tmpPath, { force: true });
   }

@@ -186,7 +186,14 @@ export class StorageRoutes {
     const customMetadata = checkCustomMetadata(metadata['metadata']);
     // The session holds the upload to its declared size, so that is the size rules see.
     this.allow('write', bucket, name, caller, { size: declaredSize, contentType, metadata: customMetadata ?? {} });
-    const id = this.uploads.start({ bucket, name, contentType, customMetadata, declaredSize });
+    const id = this.uploads.start({
+      owner: caller?.uid ?? '',
+      bucket,
+      name,
+      contentType,
+      customMetadata,
+      declaredSize,
+    });
     const uploadUrl = `http://${host}/v0/b/${encodeURIComponent(bucket)}/o?name=${encodeURIComponent(name)}&upload_id=${id}&upload_protocol=resumable`;
     res.writeHead(200, {
       'X-Goog-Upload-URL': uploadUrl,
