@@ -10,12 +10,12 @@ import { performance } from 'node:perf_hooks';
 const ROOT = path.resolve(import.meta.dirname, '..');
 
 const BENCHES: Array<{ file: string; what: string; timeoutMs: number }> = [
-  { file: 'bench/server-latency.ts', what: 'delivery latency', timeoutMs: 180_000 },
-  { file: 'bench/server-throughput.ts', what: 'durable write throughput', timeoutMs: 120_000 },
+  { file: 'bench/server-latency.ts', what: 'delivery latency, idle and under load', timeoutMs: 600_000 },
+  { file: 'bench/server-throughput.ts', what: 'throughput with fan-out, RSS under overload', timeoutMs: 300_000 },
   { file: 'bench/multi-path-update.ts', what: 'multi-path update cost per entry', timeoutMs: 120_000 },
   { file: 'bench/server-footprint.ts', what: 'server memory and start-up', timeoutMs: 180_000 },
   { file: 'bench/realtime-fanout.ts', what: 'query fan-out and multi-path apply', timeoutMs: 180_000 },
-  { file: 'bench/contacts.bench.ts', what: 'contact search and sort', timeoutMs: 120_000 },
+  { file: 'bench/contacts.bench.ts', what: 'contact list in Chromium', timeoutMs: 400_000 },
   { file: 'bench/conversation.bench.ts', what: 'conversation screen', timeoutMs: 180_000 },
   { file: 'bench/app-start.ts', what: 'app start', timeoutMs: 120_000 },
 ];

@@ -16,7 +16,7 @@ const OWNER = 'owner@bench.example';
 
 async function memoryPerConnection(): Promise<void> {
   const dataDir = makeTempDir('qv-bench-mem-');
-  const server = await spawnServer(dataDir, { nodeArgs: childNodeArgs() });
+  const server = await spawnServer(dataDir, { nodeArgs: childNodeArgs(), maxConnections: 2_000 });
   try {
     const { idToken: token } = await signUpRest(server.origin, 'idle@bench.example');
     // One connection first, so what is measured is the cost of each further one.

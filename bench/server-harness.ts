@@ -2,6 +2,7 @@
 // percentiles and the one-line figure format that `npm run bench` prints. The backend's
 // own processes, accounts and SDK apps come from the server's test harness.
 import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import { WebSocket } from 'ws';
 
@@ -46,23 +47,24 @@ export function childNodeArgs(): string[] {
 
 export interface Relay {
   port: number;
+  pid: number;
   stop(): Promise<void>;
 }
 
-/** The latency floor, bench/server-relay-child.ts, in a child node process. */
-export function spawnRelay(): Promise<Relay> {
-  const child: ChildProcess = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(ROOT, 'bench', 'server-relay-child.ts')],
-    { cwd: ROOT, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] },
-  );
+/** A relay child (bench/<script>) that reports its port over IPC. */
+function spawnRelayChild(script: string, args: string[] = []): Promise<Relay> {
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'bench', script), ...args], {
+    cwd: ROOT,
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
   return new Promise((resolve, reject) => {
-    const onExit = (code: number | null) => reject(new Error(`the relay exited with code ${code} before it was ready`));
+    const onExit = (code: number | null) => reject(new Error(`${script} exited with code ${code} before it was ready`));
     child.once('exit', onExit);
     child.once('message', (ready: { port: number }) => {
       child.off('exit', onExit);
       resolve({
         port: ready.port,
+        pid: child.pid!,
         stop: () =>
           new Promise((done) => {
             if (child.exitCode !== null) return done();
@@ -72,6 +74,114 @@ export function spawnRelay(): Promise<Relay> {
       });
     });
   });
+}
+
+/** The bare latency reference, bench/server-relay-child.ts: no SDK, no disk. */
+export function spawnRelay(): Promise<Relay> {
+  return spawnRelayChild('server-relay-child.ts');
+}
+
+/** The durable floor, bench/durable-relay-child.ts, saving into `dataDir`. */
+export function spawnDurableRelay(dataDir: string): Promise<Relay> {
+  return spawnRelayChild('durable-relay-child.ts', [dataDir]);
+}
+
+/** A process's resident set size now, in MB (Linux). */
+export function rssMb(pid: number): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? NaN) / 1024;
+}
+
+export interface LoadReport {
+  offered: number;
+  sent: number;
+  acked: number;
+  delivered: number;
+  latencies: number[];
+}
+
+/** Background load from several bench/load-child.ts processes, the conversations split among them. */
+export class Load {
+  private constructor(private readonly children: ChildProcess[]) {}
+
+  static start(processes: number): Load {
+    return new Load(
+      Array.from({ length: processes }, () =>
+        spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'bench', 'load-child.ts')], {
+          cwd: ROOT,
+          stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+        }),
+      ),
+    );
+  }
+
+  private ask<T>(child: ChildProcess, message: object, answer: string): Promise<T> {
+    return new Promise((resolve, reject) => {
+      const onExit = (code: number | null) => reject(new Error(`a load process exited with code ${code}`));
+      child.once('exit', onExit);
+      const onMessage = (m: { kind: string }) => {
+        if (m.kind !== answer) return;
+        child.off('message', onMessage);
+        child.off('exit', onExit);
+        resolve(m as T);
+      };
+      child.on('message', onMessage);
+      child.send(message);
+    });
+  }
+
+  /** `pairs` conversations and `idle` idle clients in all, authenticated with `token` (null: any). */
+  async connect(port: number, token: string | null, uid: string, pairs: number, idle: number): Promise<void> {
+    const n = this.children.length;
+    const share = (total: number, i: number) => Math.floor(total / n) + (i < total % n ? 1 : 0);
+    await Promise.all(
+      this.children.map((child, i) =>
+        this.ask(
+          child,
+          {
+            kind: 'connect',
+            port,
+            token,
+            uid,
+            pairs: share(pairs, i),
+            idle: share(idle, i),
+            tsBase: 1700000000000,
+            id: i,
+          },
+          'connected',
+        ),
+      ),
+    );
+  }
+
+  rate(perSecond: number): void {
+    for (const child of this.children) child.send({ kind: 'rate', perSecond: perSecond / this.children.length });
+  }
+
+  /** Counts and latencies since the last report, all processes together. */
+  async report(): Promise<LoadReport> {
+    const parts = await Promise.all(this.children.map((c) => this.ask<LoadReport>(c, { kind: 'report' }, 'report')));
+    return {
+      offered: parts.reduce((s, p) => s + p.offered, 0),
+      sent: parts.reduce((s, p) => s + p.sent, 0),
+      acked: parts.reduce((s, p) => s + p.acked, 0),
+      delivered: parts.reduce((s, p) => s + p.delivered, 0),
+      latencies: parts.flatMap((p) => p.latencies),
+    };
+  }
+
+  async stop(): Promise<void> {
+    await Promise.all(
+      this.children.map(
+        (child) =>
+          new Promise<void>((done) => {
+            if (child.exitCode !== null) return done();
+            child.once('exit', () => done());
+            child.send({ kind: 'stop' });
+          }),
+      ),
+    );
+  }
 }
 
 type Reply = { s: string; d: unknown };

@@ -1,13 +1,19 @@
-// Delivery latency: from one SDK client's write until another SDK client's listener fires,
-// through the real backend (its own process, committed access rules) on loopback, with 2,
-// 100 and 1,000 connected clients; the extra ones are light protocol clients listening to
-// their own places. The writer sends a chat message into a conversation the reader listens
-// to. The write is fsynced before anyone sees it, so this includes the durable commit.
+// Delivery latency: from one SDK client's `set` of a chat message until another SDK client's
+// `onChildAdded` on the conversation fires, one message at a time, with 1,000 and 10,000
+// connected clients, idle and while the other clients exchange 5,000 and 10,000 messages a
+// second in total (bench/load-child.ts: conversations of two light clients, both sides
+// listening, writers not waiting for acknowledgements).
 //
-// Floor, in the same run: a bare `ws` relay (bench/server-relay-child.ts) with the same
-// number of connected clients, each subscribed to its own topic, relaying the same message.
+// Each figure is the p50 and the p99 of BLOCKS blocks of SAMPLES deliveries, shown as
+// min/median/max over the blocks, against the floor measured the same way in the same run:
+// the durable floor relay (bench/durable-relay-child.ts: the same SDK clients, one SQLite
+// transaction with synchronous=FULL per batch), with the same clients and the same load. The
+// bare `ws` relay (no SDK, no disk; bench/server-relay-child.ts) is a second reference, idle.
+// The backend runs with the committed access rules; every write is fsynced before anyone
+// sees it.
 //
 //   npx tsx bench/server-latency.ts
+//   LATENCY_SIZES=1000,10000 LATENCY_RATES=0,5000,10000 LOAD_PROCESSES=4   (the defaults)
 import fs from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { createUserWithEmailAndPassword } from 'firebase/auth';
@@ -17,47 +23,135 @@ import { createTestClient, makeTempDir, signUpRest, spawnServer, type TestClient
 import {
   chatMessage,
   childNodeArgs,
-  connectMany,
+  Load,
   percentile,
-  printFigure,
+  printStats,
+  sleep,
+  spawnDurableRelay,
   spawnRelay,
-  type LightClient,
+  stats,
 } from './server-harness';
 
-const SIZES = [2, 100, 1_000];
-const WARMUP = 100;
-const SAMPLES = 1_000;
-const GOAL_P99_MS = 5;
+const SIZES = (process.env['LATENCY_SIZES'] ?? '1000,10000').split(',').map(Number);
+const RATES = (process.env['LATENCY_RATES'] ?? '0,5000,10000').split(',').map(Number);
+const LOAD_PROCESSES = Number(process.env['LOAD_PROCESSES'] ?? 4);
+const BLOCKS = 3;
+const SAMPLES = 300;
+const WARMUP = 50;
+/** Delivery p99 at 1,000 clients and 5,000 msg/s. */
+const GOAL_P99_MS = 3;
+const GOAL_FLOOR_RATIO = 1.5;
 
-const BASE_TS = 1700000000000;
+const BASE_TS = 1800000000000;
 
-interface Run {
+/** Message numbers go on across measurements, so every timestamp key is new. */
+let next = 0;
+
+interface Block {
   p50: number;
   p99: number;
 }
 
-function summarize(samples: number[]): Run {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return { p50: percentile(sorted, 50), p99: percentile(sorted, 99) };
-}
-
-/** Sequential writes; each resolves when the receiving side has it. */
-async function measure(send: (n: number) => void, arrived: (cb: (n: number) => void) => void): Promise<Run> {
+/** Sequential writes in blocks; each write resolves when the receiving side has it. */
+async function measure(send: (n: number) => void, arrived: (cb: (n: number) => void) => void): Promise<Block[]> {
   let waiting: ((n: number) => void) | null = null;
   arrived((n) => waiting?.(n));
-  const samples: number[] = [];
-  for (let n = 0; n < WARMUP + SAMPLES; n++) {
-    const got = new Promise<void>((resolve) => {
-      waiting = (m) => {
-        if (m === n) resolve();
-      };
-    });
-    const start = performance.now();
-    send(n);
-    await got;
-    if (n >= WARMUP) samples.push(performance.now() - start);
+  const blocks: Block[] = [];
+  let n = next;
+  for (let b = 0; b < BLOCKS; b++) {
+    const samples: number[] = [];
+    for (let i = 0; i < (b === 0 ? WARMUP : 0) + SAMPLES; i++, n++) {
+      const at = n;
+      const got = new Promise<void>((resolve) => {
+        waiting = (m) => {
+          if (m === at) resolve();
+        };
+      });
+      const start = performance.now();
+      send(at);
+      await got;
+      if (b > 0 || i >= WARMUP) samples.push(performance.now() - start);
+    }
+    samples.sort((x, y) => x - y);
+    blocks.push({ p50: percentile(samples, 50), p99: percentile(samples, 99) });
   }
-  return summarize(samples);
+  next = n;
+  return blocks;
+}
+
+interface Pair {
+  writer: TestClient;
+  reader: TestClient;
+  writerId: string;
+  readerId: string;
+}
+
+/** The two timed SDK clients: real accounts on the backend, any credential on the floor. */
+async function sdkPair(port: number, real: boolean, round: number): Promise<Pair> {
+  if (!real) {
+    const writer = createTestClient(port, { mockUserToken: { sub: 'writer' } });
+    const reader = createTestClient(port, { mockUserToken: { sub: 'reader' } });
+    return { writer, reader, writerId: 'writer', readerId: 'reader' };
+  }
+  const writer = createTestClient(port);
+  const reader = createTestClient(port);
+  const w = await createUserWithEmailAndPassword(writer.auth, `writer${round}@bench.example`, 'secreto123');
+  const r = await createUserWithEmailAndPassword(reader.auth, `reader${round}@bench.example`, 'secreto123');
+  return { writer, reader, writerId: w.user.uid, readerId: r.user.uid };
+}
+
+type Results = Map<number, { blocks: Block[]; loadRate: number; loadP50: number }>;
+
+/** Every rate against one target (the backend or the durable floor) with `clients` connected. */
+async function runTarget(port: number, real: boolean, clients: number, round: number): Promise<Results> {
+  const load = Load.start(LOAD_PROCESSES);
+  const results: Results = new Map();
+  let pair: Pair | null = null;
+  let unsubscribe: Unsubscribe = () => undefined;
+  try {
+    const origin = `http://127.0.0.1:${port}`;
+    const account = real ? await signUpRest(origin, `load${round}@bench.example`) : { idToken: null, uid: 'load' };
+    const pairs = Math.floor((clients - 2) / 2);
+    await load.connect(port, account.idToken, account.uid, pairs, clients - 2 - 2 * pairs);
+    pair = await sdkPair(port, real, round);
+    const { writer, reader, writerId, readerId } = pair;
+    const cid = [writerId, readerId].sort().join('||');
+    const path = (n: number) => `conversations/${cid}/${BASE_TS + n}`;
+    // Both SDK connections are up and authenticated before timing starts.
+    await set(
+      ref(writer.db, `conversations/${cid}/${BASE_TS - 1}`),
+      chatMessage(cid, BASE_TS - 1, writerId, readerId, 0),
+    );
+    let onArrival: (n: number) => void = () => undefined;
+    unsubscribe = onChildAdded(ref(reader.db, `conversations/${cid}`), (snap) =>
+      onArrival((snap.val() as { timestamp: number }).timestamp - BASE_TS),
+    );
+    for (const rate of RATES) {
+      load.rate(rate);
+      await sleep(rate > 0 ? 1500 : 200);
+      await load.report();
+      const started = performance.now();
+      const blocks = await measure(
+        (n) => void set(ref(writer.db, path(n)), chatMessage(cid, BASE_TS + n, writerId, readerId, n)),
+        (cb) => (onArrival = cb),
+      );
+      const seconds = (performance.now() - started) / 1000;
+      const report = await load.report();
+      report.latencies.sort((a, b) => a - b);
+      results.set(rate, {
+        blocks,
+        loadRate: report.acked / seconds,
+        loadP50: percentile(report.latencies, 50),
+      });
+      load.rate(0);
+      await sleep(300);
+    }
+  } finally {
+    unsubscribe();
+    await Promise.all([pair?.writer.close(), pair?.reader.close()]);
+    await load.stop();
+  }
+  return results;
 }
 
 function wsOpen(port: number): Promise<WebSocket> {
@@ -81,7 +175,8 @@ async function subscribe(ws: WebSocket, topic: string): Promise<void> {
   });
 }
 
-async function relayFloor(port: number, clients: number): Promise<Run> {
+/** The bare reference: bare `ws` clients through the bare relay, the others idle. */
+async function bareRelay(port: number, clients: number): Promise<Block[]> {
   const extra: WebSocket[] = [];
   for (let i = 0; i < clients - 2; i += 50) {
     const batch = await Promise.all(
@@ -97,7 +192,7 @@ async function relayFloor(port: number, clients: number): Promise<Run> {
   const reader = await wsOpen(port);
   const topic = '/bench/latency/inbox';
   await subscribe(reader, topic);
-  const run = await measure(
+  const blocks = await measure(
     (n) => writer.send(JSON.stringify({ p: topic, d: chatMessage('a||b', BASE_TS + n, 'a', 'b', n) })),
     (cb) =>
       reader.on('message', (data) =>
@@ -105,68 +200,76 @@ async function relayFloor(port: number, clients: number): Promise<Run> {
       ),
   );
   for (const ws of [writer, reader, ...extra]) ws.terminate();
-  return run;
+  return blocks;
 }
 
-async function signedIn(port: number, email: string): Promise<{ client: TestClient; uid: string }> {
-  const client = createTestClient(port);
-  const { user } = await createUserWithEmailAndPassword(client.auth, email, 'secreto123');
-  return { client, uid: user.uid };
-}
-
-async function backend(port: number, clients: number, round: number): Promise<Run> {
-  const { idToken } = await signUpRest(`http://127.0.0.1:${port}`, `idle${round}@bench.example`);
-  const extra: LightClient[] = await connectMany(port, idToken, clients - 2, async (c, i) => {
-    const reply = await c.request('q', { p: `/users/idle${round}_${i}`, h: '' });
-    if (reply.s !== 'ok') throw new Error(`listen refused: ${reply.s}`);
-  });
-  const writer = await signedIn(port, `writer${round}@bench.example`);
-  const reader = await signedIn(port, `reader${round}@bench.example`);
-  const cid = [writer.uid, reader.uid].sort().join('||');
-  // Both SDK connections are up and authenticated before timing starts.
-  const ready = BASE_TS - 1;
-  await set(ref(writer.client.db, `conversations/${cid}/${ready}`), chatMessage(cid, ready, writer.uid, reader.uid, 0));
-  let unsubscribe: Unsubscribe = () => undefined;
-  const run = await measure(
-    (n) =>
-      void set(
-        ref(writer.client.db, `conversations/${cid}/${BASE_TS + n}`),
-        chatMessage(cid, BASE_TS + n, writer.uid, reader.uid, n),
-      ),
-    (cb) => {
-      unsubscribe = onChildAdded(ref(reader.client.db, `conversations/${cid}`), (snap) => {
-        cb((snap.val() as { timestamp: number }).timestamp - BASE_TS);
-      });
-    },
-  );
-  unsubscribe();
-  await Promise.all([writer.client.close(), reader.client.close()]);
-  for (const c of extra) c.close();
-  return run;
+function verdict(clients: number, rate: number, p99: number[], floorP99: number[]): string | undefined {
+  const ratio = stats(p99).median / stats(floorP99).median;
+  const ratioText = `${ratio.toFixed(2)}x floor (goal <= ${GOAL_FLOOR_RATIO}x: ${ratio <= GOAL_FLOOR_RATIO ? 'met' : 'MISSED'})`;
+  if (clients === 1_000 && rate === 0) return `goal: ${ratioText}`;
+  if (clients === 1_000 && rate === 5_000) {
+    const median = stats(p99).median;
+    return `goal: < ${GOAL_P99_MS} ms ${median < GOAL_P99_MS ? 'met' : 'MISSED'} and ${ratioText}; the floor's own p99 ${stats(floorP99).median < GOAL_P99_MS ? 'is' : 'is NOT'} under ${GOAL_P99_MS} ms`;
+  }
+  return undefined;
 }
 
 async function main(): Promise<void> {
-  const dataDir = makeTempDir('qv-bench-lat-');
-  const server = await spawnServer(dataDir, { nodeArgs: childNodeArgs() });
   const relay = await spawnRelay();
   try {
     for (const [round, clients] of SIZES.entries()) {
-      const floor = await relayFloor(relay.port, clients);
-      const real = await backend(server.port, clients, round);
+      const floorDir = makeTempDir('qv-bench-floor-');
+      const floor = await spawnDurableRelay(floorDir);
+      let floorResults: Results;
+      try {
+        floorResults = await runTarget(floor.port, false, clients, round);
+      } finally {
+        await floor.stop();
+        fs.rmSync(floorDir, { recursive: true, force: true });
+      }
+      const dataDir = makeTempDir('qv-bench-lat-');
+      const server = await spawnServer(dataDir, { nodeArgs: childNodeArgs(), maxConnections: clients + 1_000 });
+      let realResults: Results;
+      try {
+        realResults = await runTarget(server.port, true, clients, round);
+      } finally {
+        await server.stop();
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      }
+      const bare = await bareRelay(relay.port, clients);
+      for (const rate of RATES) {
+        const real = realResults.get(rate)!;
+        const fl = floorResults.get(rate)!;
+        const load =
+          rate === 0
+            ? 'idle'
+            : `load ${rate}/s offered: backend acked ${Math.round(real.loadRate)}/s (p50 ${real.loadP50.toFixed(1)} ms), floor ${Math.round(fl.loadRate)}/s (p50 ${fl.loadP50.toFixed(1)} ms)`;
+        for (const p of ['p50', 'p99'] as const) {
+          const values = real.blocks.map((b) => b[p]);
+          const floorValues = fl.blocks.map((b) => b[p]);
+          const goal = p === 'p99' ? verdict(clients, rate, values, floorValues) : undefined;
+          printStats({
+            name: `server.delivery.${clients}.${rate === 0 ? 'idle' : `${rate}per_s`}.${p}`,
+            values,
+            unit: 'ms',
+            digits: 3,
+            floor: floorValues,
+            note: [load, goal].filter(Boolean).join('; '),
+          });
+        }
+      }
       for (const p of ['p50', 'p99'] as const) {
-        printFigure({
-          name: `server.delivery_latency.${clients}.${p}`,
-          value: real[p],
+        printStats({
+          name: `server.delivery.${clients}.idle.bare_relay.${p}`,
+          values: bare.map((b) => b[p]),
           unit: 'ms',
           digits: 3,
-          floor: floor[p],
-          ...(clients === 1_000 && p === 'p99' ? { goal: GOAL_P99_MS, note: 'goal also: within 3x floor' } : {}),
+          note: 'second reference: bare ws relay and clients, no SDK, no disk',
         });
       }
     }
   } finally {
-    await Promise.all([server.stop(), relay.stop()]);
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    await relay.stop();
   }
 }
 

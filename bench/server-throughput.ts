@@ -1,84 +1,192 @@
-// Durable write throughput: acknowledged writes per second from 10 and 100 concurrent
-// writers against the real backend in its own process. A write is acknowledged only once
-// it is fsynced, so every counted write would survive a kill -9.
+// Throughput with fan-out, and memory under overload, with 10,000 listening clients: 5,000
+// conversations of two light clients (bench/load-child.ts), both sides listening, writers
+// not waiting for acknowledgements (as the SDK sends). An acknowledged message is fsynced.
 //
-// Each writer is one authenticated connection sending chat messages into its own
-// conversation, checked by the committed access rules as the app's messages are. "in flight 1": a writer waits for each acknowledgement before the next write.
-// "pipelined": it keeps up to 16 writes outstanding, as the SDK does when several writes
-// are made without waiting (it sends each at once).
+// - Throughput: the offered rate goes up in steps of STEP_S seconds; each step reports the
+//   acknowledged messages per second (min/median/max over its seconds) and the delivery
+//   p50/p99 from writer to the other side. The figure is the highest rate acknowledged at a
+//   step whose delivery p50 stays under 5 ms.
+// - RSS under overload: twice the backend's highest rate offered for OVERLOAD_S seconds,
+//   the server process's RSS sampled every 250 ms.
+//
+// Floor for both, in the same run: the durable floor relay (bench/durable-relay-child.ts)
+// with the same clients and the same offered load.
 //
 //   npx tsx bench/server-throughput.ts
+//   THROUGHPUT_CLIENTS=10000 THROUGHPUT_RATES=5000,10000,15000,20000,25000,30000 LOAD_PROCESSES=4   (the defaults)
 import fs from 'node:fs';
-import { performance } from 'node:perf_hooks';
 import { makeTempDir, signUpRest, spawnServer } from '../server/testing/index';
-import { chatMessage, childNodeArgs, connectMany, printFigure, type LightClient } from './server-harness';
+import { childNodeArgs, Load, percentile, printStats, rssMb, sleep, spawnDurableRelay, stats } from './server-harness';
 
-const GOAL = 20_000;
-const WARMUP_MS = 500;
-const MEASURE_MS = 2_500;
-/** Message timestamps (their keys); unique across the run. */
-let stamp = 1700000000000;
+const CLIENTS = Number(process.env['THROUGHPUT_CLIENTS'] ?? 10_000);
+const RATES = (process.env['THROUGHPUT_RATES'] ?? '5000,10000,15000,20000,25000,30000').split(',').map(Number);
+const LOAD_PROCESSES = Number(process.env['LOAD_PROCESSES'] ?? 4);
+const STEP_S = 3;
+const OVERLOAD_S = 8;
+const GOAL_RATE = 20_000;
+const P50_LIMIT_MS = 5;
 
-async function run(clients: LightClient[], uid: string, inFlight: number): Promise<number> {
-  let acked = 0;
-  let counting = false;
-  let stop = false;
-  const writer = async (c: LightClient, w: number) => {
-    const cid = `${uid}||peer${w}`;
-    for (let n = 0; !stop; n++) {
-      const ts = stamp++;
-      const reply = await c.request('p', {
-        p: `/conversations/${cid}/${ts}`,
-        d: chatMessage(cid, ts, uid, `peer${w}`, n),
-      });
-      if (reply.s !== 'ok') throw new Error(`write refused: ${reply.s}`);
-      if (counting) acked++;
-    }
-  };
-  const all = clients.flatMap((c, w) => Array.from({ length: inFlight }, () => writer(c, w)));
-  await new Promise((r) => setTimeout(r, WARMUP_MS));
-  counting = true;
-  const start = performance.now();
-  await new Promise((r) => setTimeout(r, MEASURE_MS));
-  counting = false;
-  const elapsed = performance.now() - start;
-  const counted = acked;
-  stop = true;
-  await Promise.all(all);
-  return (counted / elapsed) * 1000;
+interface Step {
+  rate: number;
+  perSecond: number[];
+  p50: number;
+  p99: number;
 }
 
-async function main(): Promise<void> {
-  const dataDir = makeTempDir('qv-bench-tp-');
-  const server = await spawnServer(dataDir, { nodeArgs: childNodeArgs() });
-  try {
-    const { idToken: token, uid } = await signUpRest(server.origin, 'writer@bench.example');
-    for (const writers of [10, 100]) {
-      const clients = await connectMany(server.port, token, writers);
-      for (const [label, inFlight] of [
-        ['in flight 1', 1],
-        ['pipelined 16', 16],
-      ] as const) {
-        const rate = await run(clients, uid, inFlight);
-        printFigure({
-          name: `server.durable_writes.${writers}w.${inFlight === 1 ? 'inflight1' : 'pipelined16'}`,
-          value: rate,
-          unit: 'writes/s',
-          digits: 0,
-          goal: GOAL,
-          atLeast: true,
-          note: label,
-        });
-      }
-      for (const c of clients) c.close();
+interface Target {
+  port: number;
+  pid: number;
+  token: string | null;
+  uid: string;
+  stop(): Promise<void>;
+}
+
+async function floorTarget(): Promise<Target> {
+  const dir = makeTempDir('qv-bench-floor-');
+  const relay = await spawnDurableRelay(dir);
+  return {
+    port: relay.port,
+    pid: relay.pid,
+    token: null,
+    uid: 'load',
+    stop: async () => {
+      await relay.stop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function backendTarget(): Promise<Target> {
+  const dir = makeTempDir('qv-bench-tp-');
+  const server = await spawnServer(dir, { nodeArgs: childNodeArgs(), maxConnections: CLIENTS + 1_000 });
+  const { idToken, uid } = await signUpRest(server.origin, 'load@bench.example');
+  return {
+    port: server.port,
+    pid: server.process.pid!,
+    token: idToken,
+    uid,
+    stop: async () => {
+      await server.stop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function connected(target: Target): Promise<Load> {
+  const load = Load.start(LOAD_PROCESSES);
+  await load.connect(target.port, target.token, target.uid, Math.floor(CLIENTS / 2), CLIENTS % 2);
+  return load;
+}
+
+/** The rate steps, until one is past the p50 limit or cannot keep up with what is offered. */
+async function steps(load: Load): Promise<Step[]> {
+  const done: Step[] = [];
+  for (const rate of RATES) {
+    load.rate(rate);
+    await sleep(1000);
+    await load.report();
+    const perSecond: number[] = [];
+    const latencies: number[] = [];
+    for (let s = 0; s < STEP_S; s++) {
+      await sleep(1000);
+      const report = await load.report();
+      perSecond.push(report.acked);
+      latencies.push(...report.latencies);
     }
-  } finally {
-    await server.stop();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    latencies.sort((a, b) => a - b);
+    const step = { rate, perSecond, p50: percentile(latencies, 50), p99: percentile(latencies, 99) };
+    done.push(step);
+    if (step.p50 >= P50_LIMIT_MS || stats(perSecond).median < 0.9 * rate) break;
+  }
+  load.rate(0);
+  await sleep(1500);
+  return done;
+}
+
+/** RSS samples (MB) of `pid` while `rate` is offered. */
+async function overload(load: Load, pid: number, rate: number): Promise<number[]> {
+  const samples: number[] = [];
+  load.rate(rate);
+  for (let i = 0; i < OVERLOAD_S * 4; i++) {
+    await sleep(250);
+    samples.push(rssMb(pid));
+  }
+  load.rate(0);
+  await load.report();
+  return samples;
+}
+
+function best(found: Step[]): number {
+  const ok = found.filter((s) => s.p50 < P50_LIMIT_MS);
+  return ok.length === 0 ? 0 : Math.max(...ok.map((s) => stats(s.perSecond).median));
+}
+
+function printSteps(label: string, found: Step[]): void {
+  for (const s of found) {
+    console.log(
+      `  ${label} offered ${s.rate}/s: acked/s min/med/max ${stats(s.perSecond).min}/${stats(s.perSecond).median}/${stats(s.perSecond).max}, delivery p50 ${s.p50.toFixed(2)} ms, p99 ${s.p99.toFixed(2)} ms`,
+    );
   }
 }
 
-main().catch((err: unknown) => {
-  console.error(`server throughput bench failed: ${(err as Error).stack ?? err}`);
-  process.exit(1);
-});
+async function main(): Promise<void> {
+  // The floor first, at every step; then the backend; then both under the backend's overload.
+  const floor = await floorTarget();
+  let floorLoad = await connected(floor);
+  const floorSteps = await steps(floorLoad);
+  await floorLoad.stop();
+  await floor.stop();
+
+  const backend = await backendTarget();
+  const backendLoad = await connected(backend);
+  let backendSteps: Step[];
+  let backendRss: number[];
+  let overloadRate: number;
+  try {
+    backendSteps = await steps(backendLoad);
+    overloadRate = 2 * Math.max(best(backendSteps), RATES[0]!);
+    backendRss = await overload(backendLoad, backend.pid, overloadRate);
+  } finally {
+    await backendLoad.stop();
+    await backend.stop();
+  }
+
+  const floorAgain = await floorTarget();
+  floorLoad = await connected(floorAgain);
+  const floorRss = await overload(floorLoad, floorAgain.pid, overloadRate);
+  await floorLoad.stop();
+  await floorAgain.stop();
+
+  printSteps('backend', backendSteps);
+  printSteps('floor  ', floorSteps);
+  const top = (found: Step[]) => found.filter((s) => s.p50 < P50_LIMIT_MS).at(-1);
+  const backendTop = top(backendSteps);
+  const floorTop = top(floorSteps);
+  printStats({
+    name: `server.fanout_throughput.${CLIENTS}`,
+    values: backendTop?.perSecond ?? [0],
+    unit: 'msg/s',
+    digits: 0,
+    floor: floorTop?.perSecond ?? [0],
+    goal: GOAL_RATE,
+    atLeast: true,
+    note: `highest step with delivery p50 < ${P50_LIMIT_MS} ms: backend offered ${backendTop?.rate ?? '-'}/s, floor ${floorTop?.rate ?? '-'}/s; the floor ${best(floorSteps) >= GOAL_RATE ? 'reaches' : 'does NOT reach'} the goal here`,
+  });
+  const ratio = stats(backendRss).max / stats(floorRss).max;
+  printStats({
+    name: `server.rss_under_overload.${CLIENTS}`,
+    values: backendRss,
+    unit: 'MB',
+    digits: 0,
+    floor: floorRss,
+    note: `${overloadRate}/s offered for ${OVERLOAD_S} s; peak ${ratio.toFixed(2)}x the floor's (goal < 2x: ${ratio < 2 ? 'met' : 'MISSED'})`,
+  });
+}
+
+main().then(
+  () => process.exit(0),
+  (err: unknown) => {
+    console.error(`server throughput bench failed: ${(err as Error).stack ?? err}`);
+    process.exit(1);
+  },
+);

@@ -1,6 +1,7 @@
 // The whole backend in a process of its own, for crash tests and benchmarks:
 //
 //   node --import tsx server/testing/child-server.ts <data-dir> [--open-rules] [--app-dir <dir>]
+//     [--max-connections <n>]   (for benchmarks with many clients on one address: the cap, global and per address)
 //
 // Prints the line main.ts prints once listening. With an IPC channel it also reports
 // `{ kind: 'ready', port, startMs, sinceSpawnMs }`, answers `memory` with its usage after a
@@ -14,6 +15,8 @@ if (!dataDir) {
   process.exit(2);
 }
 const appDirAt = process.argv.indexOf('--app-dir');
+const maxAt = process.argv.indexOf('--max-connections');
+const maxConnections = maxAt > 0 ? Number(process.argv[maxAt + 1]) : null;
 const started = performance.now();
 const server = await startServer({
   host: '127.0.0.1',
@@ -22,6 +25,7 @@ const server = await startServer({
   appDir: appDirAt > 0 ? process.argv[appDirAt + 1]! : dataDir,
   quiet: true,
   ...(process.argv.includes('--open-rules') ? { rules: 'open' as const } : {}),
+  ...(maxConnections ? { connections: { maxConnections, maxConnectionsPerIp: maxConnections } } : {}),
 });
 const startMs = performance.now() - started;
 console.log(`Qonda Velmo local backend: ${server.url}`);

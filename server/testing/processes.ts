@@ -90,7 +90,7 @@ export interface ChildServer extends Spawned {
  */
 export async function spawnServer(
   dataDir: string,
-  opts: { openRules?: boolean; appDir?: string; nodeArgs?: string[] } = {},
+  opts: { openRules?: boolean; appDir?: string; nodeArgs?: string[]; maxConnections?: number } = {},
 ): Promise<ChildServer> {
   const spawnedAt = performance.now();
   const spawned = track(
@@ -103,6 +103,7 @@ export async function spawnServer(
       dataDir,
       ...(opts.openRules ? ['--open-rules'] : []),
       ...(opts.appDir ? ['--app-dir', opts.appDir] : []),
+      ...(opts.maxConnections ? ['--max-connections', String(opts.maxConnections)] : []),
     ],
     true,
   );
