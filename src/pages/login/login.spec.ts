@@ -16,6 +16,7 @@ import {
 } from '../../platform/testing';
 import { UserService } from '../../services/user.service';
 import { FailureHandler } from '../../shared/failures';
+import { sessionRecord } from '../../shared/session.testing';
 import { LoginPage, NO_PROFILE_MESSAGE } from './login';
 
 describe('LoginPage', () => {
@@ -141,8 +142,8 @@ describe('LoginPage', () => {
       await tap('Ingresar');
       await settle();
       expect(written).toEqual([
-        { uid: 'u1', email: 'ana@correo.com', nick: 'Ana', status: 'online', details: { user: { uid: 'u1' } } },
-        { uid: 'u1', email: 'ana@correo.com', nick: 'Ana', status: 'busy', details: { user: { uid: 'u1' } } },
+        sessionRecord({ uid: 'u1', email: 'ana@correo.com', nick: 'Ana', status: 'online' }),
+        sessionRecord({ uid: 'u1', email: 'ana@correo.com', nick: 'Ana', status: 'busy' }),
       ]);
       expect(store.read('users/u1/status')).toBe('busy');
       expect(restart.count).toBe(0);
@@ -305,11 +306,8 @@ describe('LoginPage', () => {
     type('Password', 'secreto1');
     await tap('Ingresar');
     await settle();
-    expect(JSON.parse(local.entries.get(SESSION_KEY)!)).toEqual({
-      uid: 'u1',
-      email: 'ana@correo.com',
-      status: 'online',
-      details: { user: { uid: 'u1' } },
-    });
+    expect(JSON.parse(local.entries.get(SESSION_KEY)!)).toEqual(
+      sessionRecord({ uid: 'u1', email: 'ana@correo.com', status: 'online' }),
+    );
   });
 });
