@@ -15,8 +15,9 @@ interface Pair {
   beto: TestUser;
   phoneA: Page;
   phoneB: Page;
-  /** The writes phone A sent over its websocket. */
+  /** The writes each phone sent over its websocket. */
   putsA: Put[];
+  putsB: Put[];
   cid: string;
 }
 
@@ -27,9 +28,9 @@ async function friendsOnTwoPhones(browser: import('@playwright/test').Browser): 
   await makeFriends(ana, beto);
   const [phoneA, phoneB] = [await newPhone(browser), await newPhone(browser)];
   // Before any socket opens: Playwright reports only sockets opened after this.
-  const putsA = recordPuts(phoneA);
+  const [putsA, putsB] = [recordPuts(phoneA), recordPuts(phoneB)];
   await Promise.all([signIn(phoneA, ana), signIn(phoneB, beto)]);
-  return { ana, beto, phoneA, phoneB, putsA, cid: [ana.uid, beto.uid].sort().join('||') };
+  return { ana, beto, phoneA, phoneB, putsA, putsB, cid: [ana.uid, beto.uid].sort().join('||') };
 }
 
 async function openChat(page: Page, friend: TestUser): Promise<void> {
@@ -249,10 +250,7 @@ test('after the receiver goes back, a new message stays unseen until the convers
 test('after texts, markup, a zumbido and a picture, going back stops all marking: a later message stays unseen', async ({
   browser,
 }) => {
-  const { ana, beto, phoneA, phoneB, cid } = await friendsOnTwoPhones(browser);
-  const putsB = recordPuts(phoneB);
-  await phoneB.reload();
-  await expect(phoneB.locator('ion-nav > .ion-page').first()).toBeAttached();
+  const { ana, beto, phoneA, phoneB, putsB, cid } = await friendsOnTwoPhones(browser);
   await Promise.all([openChat(phoneA, beto), openChat(phoneB, ana)]);
 
   await type(phoneA, 'Hola');

@@ -288,6 +288,16 @@ describe('ConversationPage', () => {
       expect(new Set(sent.map((m) => m.timestamp)).size).toBe(2);
       expect(writesUnder('messages/')).toHaveLength(2);
     });
+    it('a text typed and sent before the screen redraws still empties the input', async () => {
+      const { el, render } = await open();
+      const input = el.querySelector('ion-input') as HTMLElement & { value?: unknown };
+      input.value = 'rápido';
+      input.dispatchEvent(new CustomEvent('ionInput', { detail: { value: 'rápido' } }));
+      input.dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter', bubbles: true }));
+      await render();
+      expect(writesUnder('conversations/').map((w) => (w.value as MessageRecord).content)).toEqual(['rápido']);
+      expect(input.value).toBe('');
+    });
   });
 
   describe('zumbido', () => {

@@ -208,6 +208,8 @@ export class ConversationPage implements OnInit {
       notificationDraft(me, this.my_picture, 'text', content),
     );
     this.form.message.set('');
+    // The binding alone misses a text typed and sent before a redraw: it still holds "" then.
+    this.messageInput().value = '';
     this.failures.report(written);
   }
 
