@@ -12,14 +12,16 @@ import {
   type User,
 } from 'firebase/auth';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { AccountStore, type Account } from './accounts';
+import { hashPassword, verifyPassword } from './password';
 import { loadOrCreateSecret } from './secret';
 import { makeTempDir } from '../testing/files';
 import { startTestServer, type TestServer } from '../testing/in-process';
-import { request } from '../testing/rest';
+import { request, signUpRest } from '../testing/rest';
 import { codeOf, createTestClient, TEST_PROJECT_ID as PROJECT_ID, type TestClient } from '../testing/sdk';
 import { RECENT_SIGN_IN_SECONDS } from './routes';
 import { LOCK_MS, MAX_FAILURES, SignInThrottle } from './throttle';
-import { TokenSigner } from './tokens';
+import { nowSeconds, TokenSigner } from './tokens';
 
 let backend: TestServer;
 let client: TestClient;
@@ -256,6 +258,60 @@ describe('new credentials end the other sessions', () => {
       expect((await lookup(kept)).status).toBe(200);
     } finally {
       await Promise.all([changer.close(), phone.close(), tablet.close()]);
+    }
+  });
+});
+
+describe('credentials that change while a password is hashed', () => {
+  const call = (action: string, body: object) =>
+    request(backend.origin, 'POST', `/identitytoolkit.googleapis.com/v1/accounts:${action}?key=k`, {
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+  const message = (reply: { json: unknown }) => (reply.json as { error?: { message: string } }).error?.message;
+  afterEach(() => vi.restoreAllMocks());
+
+  /** Runs `change` on the stored account right after the request in flight has read it. */
+  function changeAfterRead(method: 'byEmail' | 'byUid', change: (account: Account) => Partial<Account>): void {
+    const read = AccountStore.prototype[method];
+    vi.spyOn(AccountStore.prototype, method).mockImplementationOnce(function (this: AccountStore, key: string) {
+      const account = read.call(this, key)!;
+      const changed = { ...account, ...change(account) };
+      this.update(changed, !(changed.email === account.email && changed.passwordHash === account.passwordHash));
+      return account;
+    });
+  }
+  const newCredentials = () => ({ validSince: nowSeconds() });
+
+  it.each<[string, (account: Account, hash: string) => Partial<Account>]>([
+    ['a new password', (_, hash) => ({ passwordHash: hash, ...newCredentials() })],
+    ['a new address', () => ({ email: fresh('moved'), ...newCredentials() })],
+  ])('a sign-in with the old password is refused when %s lands while it is checked', async (_, change) => {
+    const email = fresh('racing');
+    await signUpRest(backend.origin, email, 'secret1');
+    const hash = await hashPassword('secret2');
+    changeAfterRead('byEmail', (account) => change(account, hash));
+    const signIn = await call('signInWithPassword', { email, password: 'secret1', returnSecureToken: true });
+    expect([signIn.status, message(signIn)]).toEqual([400, 'INVALID_LOGIN_CREDENTIALS']);
+  });
+
+  it.each<[string, (account: Account) => Partial<Account>, string | undefined]>([
+    ['an address change ends the session', () => ({ email: fresh('moved'), ...newCredentials() }), 'TOKEN_EXPIRED'],
+    ['a name change is kept', () => ({ displayName: 'Ana' }), undefined],
+  ])('a password change racing another change: %s', async (_, change, refusal) => {
+    const { idToken, uid } = await signUpRest(backend.origin, fresh('racing'), 'secret1');
+    let made: Partial<Account> = {};
+    changeAfterRead('byUid', (account) => (made = change(account)));
+    const reply = await call('update', { idToken, password: 'secret2', returnSecureToken: true });
+    expect(message(reply)).toBe(refusal);
+    const store = new AccountStore(backend.dataDir);
+    try {
+      const stored = store.byUid(uid)!;
+      // The other change stands: the password change never writes the account it read back.
+      expect(stored).toMatchObject(made);
+      expect(await verifyPassword('secret2', stored.passwordHash)).toBe(refusal === undefined);
+    } finally {
+      store.close();
     }
   });
 });

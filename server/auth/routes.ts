@@ -136,9 +136,10 @@ export class AuthRoutes {
     }
     if (!account || !ok) throw new AuthError('INVALID_LOGIN_CREDENTIALS');
     this.throttle.succeeded(normalized);
-    // The account may have been deleted while the password was checked.
+    // The account may have been deleted, or given a new password or address, while the
+    // password was checked: a session opened with the old credentials would outlive the change.
     const current = this.store.byUid(account.uid);
-    if (!current) throw new AuthError('INVALID_LOGIN_CREDENTIALS');
+    if (!current || !sameCredentials(current, account)) throw new AuthError('INVALID_LOGIN_CREDENTIALS');
     this.store.touchLogin(current.uid, Date.now());
     return {
       kind: 'identitytoolkit#VerifyPasswordResponse',
@@ -167,33 +168,42 @@ export class AuthRoutes {
     if (optionalStringList(body, 'deleteProvider').length > 0) {
       throw new AuthError('OPERATION_NOT_ALLOWED : Unlinking providers is not supported by this server');
     }
-
-    const next: Account = { ...account };
+    let newEmail: string | undefined;
     if (email !== undefined) {
       if (!isValidEmail(email)) throw new AuthError('INVALID_EMAIL');
       const normalized = normalizeEmail(email);
       if (normalized !== account.email) {
         if (this.store.byEmail(normalized)) throw new AuthError('EMAIL_EXISTS');
-        next.email = normalized;
-        next.emailVerified = false;
+        newEmail = normalized;
       }
+    }
+    if (password !== undefined) checkStrength(password);
+    const passwordHash = password === undefined ? undefined : await hashPassword(password);
+
+    // The account may have changed or gone while the password was hashed. New credentials
+    // from another request ended this session; other fields are taken as they are now, so
+    // no change made meanwhile is written back over.
+    const current = this.store.byUid(account.uid);
+    if (!current) throw new AuthError('USER_NOT_FOUND');
+    if (!sameCredentials(current, account)) throw new AuthError('TOKEN_EXPIRED');
+    const next: Account = { ...current };
+    if (newEmail !== undefined) {
+      next.email = newEmail;
+      next.emailVerified = false;
     }
     if (displayName !== undefined) next.displayName = displayName;
     if (photoUrl !== undefined) next.photoUrl = photoUrl;
     if (deleteAttribute.includes('DISPLAY_NAME')) next.displayName = null;
     if (deleteAttribute.includes('PHOTO_URL')) next.photoUrl = null;
-    if (password !== undefined) {
-      checkStrength(password);
-      next.passwordHash = await hashPassword(password);
+    if (passwordHash !== undefined) {
+      next.passwordHash = passwordHash;
       next.passwordUpdatedAt = Date.now();
     }
     // New credentials end every other session: older refresh tokens (which would go on
     // minting tokens for this account) and, on these routes, older ID tokens. The session
     // made below, after the revocation, is the one that stays.
-    const credentialsChanged = password !== undefined || next.email !== account.email;
+    const credentialsChanged = !sameCredentials(next, current);
     if (credentialsChanged) next.validSince = nowSeconds();
-    // The account may have changed or gone while the password was hashed.
-    if (!this.store.byUid(account.uid)) throw new AuthError('USER_NOT_FOUND');
     try {
       this.store.update(next, credentialsChanged);
     } catch (err) {
@@ -260,6 +270,11 @@ export class AuthRoutes {
       expiresIn: String(ID_TOKEN_SECONDS),
     };
   }
+}
+
+/** Whether two states of an account sign in with the same address and password. */
+function sameCredentials(a: Account, b: Account): boolean {
+  return a.email === b.email && a.passwordHash === b.passwordHash;
 }
 
 function userInfo(account: Account): Record<string, unknown> {
