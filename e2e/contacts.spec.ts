@@ -2,8 +2,6 @@ import type { Page } from '@playwright/test';
 
 import { createUser, expect, makeFriends, newPhone, signIn, test, uniqueEmail, type TestUser } from './fixtures';
 
-const SHOTS = '/tmp/shots';
-
 /** Sends a friend request from the add-contact prompt of the contact list. */
 async function addFriend(page: Page, email: string): Promise<void> {
   await page.locator('ion-button.add-contact').click();
@@ -49,10 +47,8 @@ test('two newcomers become friends through a request and see each other live', a
   await expect(phoneA.locator('ion-card.no-friends')).toHaveText('Aun no tienes amigos agregados, ¡Agrega el primero!');
   await expect(phoneA.locator('.profile .subnick')).toHaveText('< Escribe un mensaje Personal >');
   await expect(phoneA.locator('.profile .avatar-frame')).toHaveClass('avatar-frame avatar-frame--busy');
-  await phoneA.screenshot({ path: `${SHOTS}/contacts-empty.png` });
 
   await addFriend(phoneA, bruno.email);
-  await phoneB.screenshot({ path: `${SHOTS}/contacts-answer-prompt.png` });
   await acceptFrom(phoneB, ana);
 
   await expectFriend(phoneA, bruno, 'online');
@@ -71,14 +67,12 @@ test('two newcomers become friends through a request and see each other live', a
   await makeFriends(ana, carla);
   await expect(phoneA.locator('ion-item.friend .friend-nick')).toHaveText(['Bruno', 'Carla']);
   await expect(phoneA.locator('.friends-heading')).toHaveText('Amigos (2/2)');
-  await phoneA.screenshot({ path: `${SHOTS}/contacts-list.png` });
   const search = phoneA.locator('ion-searchbar.search input');
   await search.fill('CARL');
   await expect(phoneA.locator('ion-item.friend .friend-nick')).toHaveText(['Carla']);
   await expect(phoneA.locator('.friends-heading')).toHaveText('Amigos (2/2)');
   await search.fill('nadie');
   await expect(phoneA.locator('ion-item.friend')).toHaveCount(0);
-  await phoneA.screenshot({ path: `${SHOTS}/contacts-search-empty.png` });
   await search.fill('');
   await expect(phoneA.locator('ion-item.friend')).toHaveCount(2);
 
@@ -98,5 +92,4 @@ test('a request reaches an address with several dots', async ({ browser }) => {
 
   await expectFriend(phoneS, receiver, 'away');
   await expectFriend(phoneR, sender, 'online');
-  await phoneR.screenshot({ path: `${SHOTS}/contacts-dots.png` });
 });

@@ -2,8 +2,6 @@ import type { Page } from '@playwright/test';
 
 import { createUser, expect, makeFriends, newPhone, signIn, storeSession, test, type TestUser } from './fixtures';
 
-const SHOTS = '/tmp/shots';
-
 interface Put {
   path: string;
   data: unknown;
@@ -136,8 +134,6 @@ test('texts reach both screens, are marked seen by the receiver and announced, m
     await expect(groups(phone).last().locator('li')).toHaveText(markup);
     await expect(groups(phone).locator('b, li img')).toHaveCount(0);
   }
-  await phoneA.screenshot({ path: `${SHOTS}/conversation-texts-a.png` });
-  await phoneB.screenshot({ path: `${SHOTS}/conversation-texts-b.png` });
 });
 
 test('a zumbido shakes both screens for about 800 ms and a picture from the album shows on both', async ({
@@ -161,7 +157,6 @@ test('a zumbido shakes both screens for about 800 ms and a picture from the albu
   await openFab(phoneA);
   await phoneA.getByRole('button', { name: 'Enviar Zumbido' }).click();
   await expect(phoneB.locator('page-conversation ion-content.shaker')).toHaveCount(1);
-  await phoneB.screenshot({ path: `${SHOTS}/conversation-zumbido-b.png` });
   for (const phone of [phoneA, phoneB]) {
     await expect(groups(phone).last()).toHaveText(/Ana envió un zumbido/);
     await expect(phone.locator('page-conversation ion-content.shaker')).toHaveCount(0);
@@ -214,8 +209,6 @@ test('a zumbido shakes both screens for about 800 ms and a picture from the albu
 
   await expect.poll(() => putsA.filter((p) => p.path.startsWith('messages/') && p.ok).length).toBe(1);
   expect(putsA.find((p) => p.path.startsWith('messages/'))!.data).toMatchObject({ type: 'picture', message: src });
-  await phoneA.screenshot({ path: `${SHOTS}/conversation-picture-a.png` });
-  await phoneB.screenshot({ path: `${SHOTS}/conversation-picture-b.png` });
 });
 
 test('after the receiver goes back, a new message stays unseen until the conversation opens again', async ({

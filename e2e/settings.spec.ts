@@ -84,7 +84,6 @@ test('a user changes nick, personal message, status and picture; a friend sees t
   await expect(statusSelect(phone)).toHaveText(/Conectado/);
   await expect(frame(phone)).toHaveClass('avatar-frame avatar-frame--online');
   await expect(frame(phone).locator('img')).toHaveAttribute('src', 'assets/img/default_avatar.png');
-  await phone.screenshot({ path: '/tmp/shots/settings-1-opened.png' });
 
   await field(phone, 'Nick').fill('Ana Lucía');
   await field(phone, 'Subnick').fill('De vacaciones');
@@ -101,18 +100,15 @@ test('a user changes nick, personal message, status and picture; a friend sees t
   // Still the stored status until the save comes back.
   await expect(frame(phone)).toHaveClass('avatar-frame avatar-frame--online');
   const uploadLine = (await uploaded).text();
-  await phone.screenshot({ path: '/tmp/shots/settings-2-edited.png' });
 
   await settings(phone).getByRole('button', { name: 'Guardar' }).click();
   await expect(toast(phone, 'Configuración Guardada!')).toBeVisible();
   await expect(frame(phone)).toHaveClass('avatar-frame avatar-frame--away');
   await expect(frame(phone).locator('img')).toHaveAttribute('src', /\/v0\/b\/.*\/o\/pictures%2F\d+\.jpg\?alt=media/);
-  await phone.screenshot({ path: '/tmp/shots/settings-3-saved.png' });
 
   await expect(anaRow.locator('.friend-nick')).toHaveText('Ana Lucía');
   await expect(anaRow.locator('.friend-subnick')).toHaveText('De vacaciones');
   await expect(anaRow.locator('img.status-icon')).toHaveAttribute('src', 'assets/img/logo_zelto_away.png');
-  await friendPhone.screenshot({ path: '/tmp/shots/settings-5-friend-list.png' });
 
   const pictureId = /pictures\/(\d+)\.jpg/.exec(uploadLine)![1];
   const stored = await admin.read<Record<string, unknown>>(`users/${ana.uid}`);
@@ -141,7 +137,6 @@ test('a user changes nick, personal message, status and picture; a friend sees t
   await expect(statusSelect(phone)).toHaveText(/Ausente/);
   await expect(frame(phone)).toHaveClass('avatar-frame avatar-frame--away');
   await expect(frame(phone).locator('img')).toHaveAttribute('src', String(stored?.['profile_picture']));
-  await phone.screenshot({ path: '/tmp/shots/settings-4-reopened.png' });
 
   // The friend loads the saved picture through its URL, as the avatar of the conversation.
   await anaRow.click();
@@ -176,11 +171,9 @@ test('the about and privacy screens open from the menu, open their links and cha
   expect(
     await aboutScreen.locator('ion-card img').evaluate((img: HTMLImageElement) => img.naturalWidth),
   ).toBeGreaterThan(0);
-  await phone.screenshot({ path: '/tmp/shots/about-1.png' });
   await aboutScreen
     .locator('ion-content')
     .evaluate(async (content: HTMLElement & { scrollToBottom(): Promise<void> }) => content.scrollToBottom());
-  await phone.screenshot({ path: '/tmp/shots/about-2-bottom.png' });
   await aboutScreen
     .locator('ion-content')
     .evaluate(async (content: HTMLElement & { scrollToTop(): Promise<void> }) => content.scrollToTop());
@@ -206,7 +199,6 @@ test('the about and privacy screens open from the menu, open their links and cha
   await expect(privacy).toContainText(about.contactEmail);
   await expect(privacy.locator('strong')).toHaveText('no');
   await expect(privacy.locator('ul')).toHaveCount(2);
-  await phone.screenshot({ path: '/tmp/shots/privacy-1.png' });
 
   expect(await admin.read(`users/${eva.uid}`)).toEqual(before);
   expect(await phone.evaluate(() => localStorage.getItem('CapacitorStorage.qonda_user'))).toBe(session);
