@@ -29,21 +29,18 @@ test('register, sign in as "Ocupado", and come up signed in after the restart', 
   await expect(loginScreen(page)).toBeVisible();
   // The login screen lies over the contact list, which is the root screen.
   await expect(rootScreen(page)).toBeAttached();
-  await page.screenshot({ path: '/tmp/shots/login-1-first-start.png' });
 
   await loginScreen(page).getByText('Aun no tienes cuenta? Click Aquí').click();
   await field(page, 'Nick').fill('Ana');
   await field(page, 'Email').fill(email);
   await field(page, 'Password').fill(password);
   await field(page, 'Repetir').fill(password);
-  await page.screenshot({ path: '/tmp/shots/login-2-register.png' });
   await loginScreen(page).getByRole('button', { name: 'Registrarse' }).click();
 
   await expect(toast(page, 'Registrado con éxito, ya puedes hacer Login.')).toBeVisible();
   await expect(loginScreen(page).getByRole('button', { name: 'Ingresar' })).toBeVisible();
   await expect(field(page, 'Email')).toHaveValue(email);
   await expect(field(page, 'Password')).toHaveValue(password);
-  await page.screenshot({ path: '/tmp/shots/login-3-registered.png' });
 
   await chooseStatus(page, 'Ocupado');
   await Promise.all([
@@ -54,7 +51,6 @@ test('register, sign in as "Ocupado", and come up signed in after the restart', 
   await expect(rootScreen(page)).toBeAttached();
   await page.waitForTimeout(1000);
   await expect(loginScreen(page)).toHaveCount(0);
-  await page.screenshot({ path: '/tmp/shots/login-4-signed-in.png' });
 
   const session = await sessionEntry(page);
   const uid = (session?.['details'] as { user: { uid: string } }).user.uid;
@@ -77,7 +73,6 @@ test("a wrong password shows the service's message and keeps the form", async ({
   await expect(toast(page, 'Error: Firebase: Error (auth/invalid-credential).')).toBeVisible();
   await expect(field(page, 'Email')).toHaveValue(user.email);
   await expect(field(page, 'Password')).toHaveValue('equivocada');
-  await page.screenshot({ path: '/tmp/shots/login-5-wrong-password.png' });
   expect(await sessionEntry(page)).toBeNull();
 });
 
@@ -115,7 +110,6 @@ test('logout asks first, then shows the login screen, also after a reload', asyn
   await logout();
   const confirm = page.locator('ion-alert');
   await expect(confirm.getByText('Seguro que deseas cerrar sesión?')).toBeVisible();
-  await page.screenshot({ path: '/tmp/shots/login-6-logout-confirm.png' });
   await confirm.getByRole('button', { name: 'No' }).click();
   await expect(confirm).toHaveCount(0);
   await expect(loginScreen(page)).toHaveCount(0);
@@ -127,8 +121,92 @@ test('logout asks first, then shows the login screen, also after a reload', asyn
   expect(await sessionEntry(page)).toBeNull();
   await expect(page.locator('ion-alert')).toHaveCount(0);
   await page.waitForTimeout(500);
-  await page.screenshot({ path: '/tmp/shots/login-7-logged-out.png' });
 
   await page.reload();
   await expect(loginScreen(page)).toBeVisible();
+});
+
+/** Holds the auth service's answers to `operation` ("signUp", "signInWithPassword") until released. */
+async function holdAuth(page: Page, operation: string) {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let sent = 0;
+  await page.route(`**/identitytoolkit.googleapis.com/v1/accounts:${operation}?**`, async (route) => {
+    sent += 1;
+    await held;
+    await route.continue();
+  });
+  return { release, sent: () => sent };
+}
+
+test('Enter registers from "Repetir" and signs in from "Password"; the buttons wait for the service', async ({
+  page,
+}) => {
+  const email = uniqueEmail('eva');
+  await page.goto('/');
+  await loginScreen(page).getByText('Aun no tienes cuenta? Click Aquí').click();
+  await field(page, 'Email').fill(email);
+  await field(page, 'Password').fill('secreto123');
+  await field(page, 'Repetir').fill('secreto123');
+
+  const signUp = await holdAuth(page, 'signUp');
+  await field(page, 'Repetir').press('Enter');
+  await expect(loginScreen(page).getByRole('button', { name: 'Registrarse' })).toBeDisabled();
+  await field(page, 'Repetir').press('Enter');
+  signUp.release();
+  await expect(toast(page, 'Registrado con éxito, ya puedes hacer Login.')).toBeVisible();
+  expect(signUp.sent()).toBe(1);
+
+  const signIn = await holdAuth(page, 'signInWithPassword');
+  await field(page, 'Password').press('Enter');
+  await expect(loginScreen(page).getByRole('button', { name: 'Ingresar' })).toBeDisabled();
+  await field(page, 'Email').press('Enter');
+  await Promise.all([page.waitForEvent('framenavigated'), signIn.release()]);
+  await expect(rootScreen(page)).toBeAttached();
+  await expect(loginScreen(page)).toHaveCount(0);
+  expect(signIn.sent()).toBe(1);
+});
+
+test.describe('on a desktop-sized window', () => {
+  test.use({ viewport: { width: 1280, height: 800 } });
+
+  /** Whether every corner and the middle of the window show the login screen. */
+  const coveredByLogin = (page: Page) =>
+    page.evaluate(() =>
+      [
+        [1, 1],
+        [innerWidth - 2, 1],
+        [1, innerHeight - 2],
+        [innerWidth - 2, innerHeight - 2],
+        [innerWidth / 2, innerHeight / 2],
+      ].every(([x, y]) => document.elementFromPoint(x, y)?.closest('ion-modal') !== null),
+    );
+
+  test('the login screen fills the window, its buttons in view, and hides the screen beneath after logout', async ({
+    page,
+  }) => {
+    const user = await createUser('Fede');
+    await page.goto('/');
+    for (const [button, other] of [
+      ['Ingresar', 'Aun no tienes cuenta? Click Aquí'],
+      ['Registrarse', 'Ya tienes cuenta? Click Aquí'],
+    ]) {
+      const box = await loginScreen(page).getByRole('button', { name: button }).boundingBox();
+      expect(box, button).not.toBeNull();
+      expect(box!.y + box!.height, button).toBeLessThanOrEqual(800);
+      expect(box!.y, button).toBeGreaterThanOrEqual(0);
+      await loginScreen(page).getByText(other).click();
+    }
+    expect(await coveredByLogin(page)).toBe(true);
+
+    await field(page, 'Email').fill(user.email);
+    await field(page, 'Password').fill(user.password);
+    await Promise.all([page.waitForEvent('framenavigated'), field(page, 'Password').press('Enter')]);
+    await expect(rootScreen(page).locator('.profile .nick')).toHaveText('Fede');
+    await rootScreen(page).locator('ion-menu-button').click();
+    await page.locator('ion-menu').getByText('Cerrar Sesión').click();
+    await page.locator('ion-alert').getByRole('button', { name: 'Sí' }).click();
+    await expect(loginScreen(page).getByRole('button', { name: 'Ingresar' })).toBeInViewport({ ratio: 1 });
+    await expect.poll(() => coveredByLogin(page)).toBe(true);
+  });
 });

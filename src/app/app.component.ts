@@ -117,6 +117,8 @@ export class MyApp {
   async presentModal(): Promise<void> {
     const modal = await this.modals.create({
       component: LoginPage,
+      cssClass: 'login-modal',
+      htmlAttributes: { 'aria-label': 'Ingresar' },
       backdropDismiss: false,
       canDismiss: false,
     });
@@ -133,6 +135,7 @@ export class MyApp {
     void this.menu.close();
     const alert = await this.alerts.create({
       message: 'Seguro que deseas cerrar sesión?',
+      htmlAttributes: { 'aria-label': 'Cerrar Sesión' },
       buttons: [
         { text: 'No', role: 'cancel' },
         { text: 'Sí', handler: () => this.signOut() },

@@ -19,6 +19,7 @@ import { logoFacebook, logoUsd, planet } from 'ionicons/icons';
 import { about } from '../../environments/about';
 import { InAppBrowser } from '../../platform/browser';
 import { Failures } from '../../shared/failures';
+import { ScreenTitle } from '../../shared/screen-title';
 
 /** Presents the app, with links to its social page, its web version and its donation page. */
 @Component({
@@ -38,6 +39,7 @@ import { Failures } from '../../shared/failures';
     IonCardHeader,
     IonCardTitle,
     IonCardContent,
+    ScreenTitle,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })

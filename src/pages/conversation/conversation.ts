@@ -47,6 +47,7 @@ import { UserService } from '../../services/user.service';
 import { MonotonicClock } from '../../shared/clock';
 import { Failures } from '../../shared/failures';
 import { avatarFrameClass, PictureRules } from '../../shared/pictures';
+import { ScreenTitle } from '../../shared/screen-title';
 import { Session } from '../../shared/session';
 import { text } from '../../shared/text';
 import { MessageList } from './message-list';
@@ -91,6 +92,7 @@ const SHAKE_MS = 800;
     IonInput,
     IonButton,
     MessageList,
+    ScreenTitle,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })

@@ -4,6 +4,7 @@ import {
   Component,
   computed,
   DestroyRef,
+  DOCUMENT,
   inject,
   Injector,
   signal,
@@ -52,10 +53,12 @@ import { Navigation } from '../../shared/navigation';
 import { avatarFrameClass, PictureRules } from '../../shared/pictures';
 import { Session } from '../../shared/session';
 import { ConversationPage } from '../conversation/conversation';
+import { SearchbarNames } from '../../shared/ionic-names';
+import { ScreenTitle } from '../../shared/screen-title';
 import { FriendRow, friendRow, FriendSlot, shownRows, withSlots } from './friend-row';
 
-/** Matches `.friend` in home.scss. */
-const FRIEND_ROW_HEIGHT = 64;
+/** Matches `.friend` in home.scss: in rem, so rows grow with the system's text size. */
+const FRIEND_ROW_HEIGHT_REM = 4;
 
 /** The own record as this screen holds it: the session record, then each emitted user record. */
 export type HeldRecord = UserRecord & Partial<Pick<SessionRecord, 'details'>>;
@@ -86,6 +89,8 @@ export type HeldRecord = UserRecord & Partial<Pick<SessionRecord, 'details'>>;
     CdkVirtualScrollViewport,
     CdkFixedSizeVirtualScroll,
     CdkVirtualForOf,
+    SearchbarNames,
+    ScreenTitle,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -113,7 +118,8 @@ export class HomePage {
   readonly friends = signal<readonly FriendRow[] | null>(null);
 
   /** Every row is this tall (px), so the list can draw only those on screen. */
-  protected readonly rowHeight = FRIEND_ROW_HEIGHT;
+  protected readonly rowHeight =
+    FRIEND_ROW_HEIGHT_REM * (parseFloat(getComputedStyle(inject(DOCUMENT).documentElement).fontSize) || 16);
   protected readonly rowKey = (_: number, row: FriendRow) => row.key;
 
   /** The rows shown: the friend list filtered by the search text, then sorted by nick. */

@@ -64,6 +64,17 @@ describe('LoginPage', () => {
     el.querySelector('ion-select')!.dispatchEvent(new CustomEvent('ionChange', { detail: { value } }));
   }
 
+  function button(text: string): HTMLIonButtonElement {
+    const found = [...el.querySelectorAll('ion-button')].find((e) => e.textContent?.trim() === text);
+    if (!found) throw new Error(`No button "${text}"`);
+    return found;
+  }
+
+  async function enter(label: string): Promise<void> {
+    el.querySelector(`ion-input[label="${label}"]`)!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
+    await fixture.whenStable();
+  }
+
   async function tap(text: string): Promise<void> {
     const target = [...el.querySelectorAll('ion-button, ion-text')].find((e) => e.textContent?.trim() === text);
     if (!target) throw new Error(`Nothing to tap called "${text}"`);
@@ -171,14 +182,41 @@ describe('LoginPage', () => {
       expect(restart.count).toBe(1);
     });
 
-    it('restarts only once when "Ingresar" is pressed twice', async () => {
+    it('"Ingresar" is disabled until the sign-in ends: a second press or Enter starts nothing', async () => {
       fill('away');
-      await tap('Ingresar');
+      const status = store.holdNextWrite('users/u1/status');
       await tap('Ingresar');
       await settle();
-      expect(auth.calls).toEqual(['signIn ana@correo.com', 'signIn ana@correo.com']);
+      expect(button('Ingresar').disabled).toBe(true);
+      await tap('Ingresar');
+      await enter('Password');
+      await settle();
+      expect(auth.calls).toEqual(['signIn ana@correo.com']);
+      status.release();
+      await settle();
       expect(restart.count).toBe(1);
       expect(session()).toMatchObject({ status: 'away' });
+    });
+
+    it.each([
+      ['a refused sign-in', () => auth.failNext()],
+      ['a failed status write', () => store.failNextWrite('users/u1/status')],
+      ['an account without a user record', () => store.seed('users/u1', null)],
+    ])('after %s "Ingresar" can be pressed again', async (_case, arrange) => {
+      fill();
+      await arrange();
+      await tap('Ingresar');
+      await settle();
+      expect(button('Ingresar').disabled).toBe(false);
+      expect(restart.count).toBe(0);
+    });
+
+    it.each(['Email', 'Password'])('Enter in "%s" signs in', async (label) => {
+      fill('busy');
+      await enter(label);
+      await settle();
+      expect(auth.calls).toEqual(['signIn ana@correo.com']);
+      expect(restart.count).toBe(1);
     });
 
     it('a failed status write restarts nothing but leaves the session record', async () => {
@@ -262,6 +300,27 @@ describe('LoginPage', () => {
       },
     );
 
+    it('Enter in "Repetir" registers; Enter elsewhere does not, and "Registrarse" is disabled meanwhile', async () => {
+      await fill({ Email: 'ana@correo.com', Password: 'secreto1', Repetir: 'secreto1' });
+      await enter('Email');
+      await enter('Password');
+      expect(auth.calls).toEqual([]);
+      // The first account the fake creates gets the id "uid1".
+      const record = store.holdNextWrite('users/uid1');
+      await enter('Repetir');
+      await settle();
+      expect(button('Registrarse').disabled).toBe(true);
+      await tap('Registrarse');
+      await enter('Repetir');
+      await settle();
+      expect(auth.calls).toEqual(['createAccount ana@correo.com']);
+      record.release();
+      await settle();
+      await fixture.whenStable();
+      expect(page.operation()).toBe('login');
+      expect(button('Ingresar').disabled).toBe(false);
+    });
+
     it('a refused account shows the service\'s message and stays in "register"', async () => {
       await fill({ Email: 'ana@correo.com', Password: 'corta', Repetir: 'corta' });
       await tap('Registrarse');
@@ -271,6 +330,7 @@ describe('LoginPage', () => {
       ]);
       expect(diagnostics.lines.join()).not.toContain('corta');
       expect(page.operation()).toBe('register');
+      expect(button('Registrarse').disabled).toBe(false);
     });
 
     it('a failed user record write shows nothing and stays in "register"', async () => {

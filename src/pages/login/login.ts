@@ -21,6 +21,8 @@ import { AppRestart } from '../../platform/app-restart';
 import { Diagnostics } from '../../platform/diagnostics';
 import { UserService } from '../../services/user.service';
 import { describeFailure, Failures } from '../../shared/failures';
+import { SelectPopoverNames } from '../../shared/ionic-names';
+import { ScreenTitle } from '../../shared/screen-title';
 import { Session } from '../../shared/session';
 
 /** The form model of both modes; a field never typed into has no value. */
@@ -43,7 +45,19 @@ export const NO_PROFILE_MESSAGE = 'Error: tu cuenta no tiene perfil de usuario.'
   selector: 'page-login',
   templateUrl: './login.html',
   styleUrl: './login.scss',
-  imports: [IonContent, IonList, IonItem, IonInput, IonSelect, IonSelectOption, IonCheckbox, IonButton, IonText],
+  imports: [
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonSelect,
+    IonSelectOption,
+    IonCheckbox,
+    IonButton,
+    IonText,
+    SelectPopoverNames,
+    ScreenTitle,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class LoginPage {
@@ -57,6 +71,8 @@ export class LoginPage {
 
   readonly user = signal<LoginForm>({ login_status: 'online' });
   readonly operation = signal<Operation>('login');
+  /** True while a sign-in or an account creation is under way: one at a time. */
+  readonly busy = signal(false);
   protected readonly statusOptions = STATUS_OPTIONS;
   protected readonly picture = environment.loginPicture;
 
@@ -73,20 +89,33 @@ export class LoginPage {
     this.operation.set(operation);
   }
 
+  /** Enter in the e-mail or password field signs in; in register mode only "Repetir" submits. */
+  submitLogin(): void {
+    if (this.operation() === 'login') this.login();
+  }
+
   login(): void {
+    if (this.busy()) return;
+    this.busy.set(true);
     const form = this.user();
     this.users.signInWithEmailAndPassword({ email: form.email ?? '', password: form.password ?? '' }).then(
       (result) => this.observeOwnRecord(result.user.uid, form.login_status),
-      (error: unknown) => this.refused('Sign-in', error),
+      (error: unknown) => {
+        this.busy.set(false);
+        this.refused('Sign-in', error);
+      },
     );
   }
 
   register(): void {
     const form = this.user();
+    if (this.busy()) return;
     if (form.password !== form.password2) {
       void this.toast('Las contraseñas deben coincidir');
       return;
     }
+    this.busy.set(true);
+    const done = () => this.busy.set(false);
     this.users.registerWithEmailAndPassword({ email: form.email ?? '', password: form.password ?? '' }).then(
       (result) =>
         this.failures.report(
@@ -95,9 +124,13 @@ export class LoginPage {
             .then(() => {
               this.operation.set('login');
               void this.toast('Registrado con éxito, ya puedes hacer Login.');
-            }),
+            })
+            .finally(done),
         ),
-      (error: unknown) => this.refused('Registration', error),
+      (error: unknown) => {
+        done();
+        this.refused('Registration', error);
+      },
     );
   }
 
@@ -120,13 +153,19 @@ export class LoginPage {
       save
         .then(() => this.users.setUserProperty('status', status, uid))
         .then(() => this.saved)
-        .then(() => this.restart()),
+        .then(() => this.restart())
+        // No restart comes: the user may try again.
+        .catch((error: unknown) => {
+          this.busy.set(false);
+          throw error;
+        }),
     );
   }
 
   /** Without a user record no session can be formed: say so once rather than wait forever. */
   private noProfile(uid: string): void {
     this.diagnostics.line(`Signed in as ${uid}, but there is no user record`);
+    this.busy.set(false);
     if (this.toldNoProfile) return;
     this.toldNoProfile = true;
     void this.toast(NO_PROFILE_MESSAGE);

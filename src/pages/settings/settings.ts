@@ -27,7 +27,9 @@ import { Diagnostics } from '../../platform/diagnostics';
 import { CapturedPicture, PictureService } from '../../services/picture.service';
 import { UserService } from '../../services/user.service';
 import { Failures } from '../../shared/failures';
+import { SelectPopoverNames } from '../../shared/ionic-names';
 import { avatarFrameClass, PictureRules } from '../../shared/pictures';
+import { ScreenTitle } from '../../shared/screen-title';
 import { Session } from '../../shared/session';
 
 /** The form fields a user can edit here. */
@@ -52,6 +54,8 @@ export type EditableField = 'nick' | 'subnick' | 'status';
     IonInput,
     IonSelect,
     IonSelectOption,
+    SelectPopoverNames,
+    ScreenTitle,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
