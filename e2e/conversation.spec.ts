@@ -313,7 +313,7 @@ test('a conversation across two days shows times, "Ayer" and "Hoy", and the send
 
   await openChat(phoneA, beto);
   const list = phoneA.locator('page-conversation app-message-list');
-  await expect(list.getByRole('separator')).toHaveText(['Ayer', 'Hoy']);
+  await expect(list.getByRole('heading', { level: 2 })).toHaveText(['Ayer', 'Hoy']);
   await expect(groups(phoneA).locator('time')).toHaveText(['09:05', '00:30']);
   const ownMark = groups(phoneA).first().locator('.message__mark');
   await expect(ownMark).toHaveAttribute('aria-label', 'Enviado');
