@@ -38,6 +38,8 @@ interface Target {
   pid: number;
   token: string | null;
   uid: string;
+  /** JS heap in use after a full collection, MB (the backend only). */
+  heapMb?: () => Promise<number>;
   stop(): Promise<void>;
 }
 
@@ -65,6 +67,7 @@ async function backendTarget(): Promise<Target> {
     pid: server.process.pid!,
     token: idToken,
     uid,
+    heapMb: async () => (await server.memory()).heapUsed / 1e6,
     stop: async () => {
       await server.stop();
       fs.rmSync(dir, { recursive: true, force: true });
@@ -103,17 +106,28 @@ async function steps(load: Load): Promise<Step[]> {
   return done;
 }
 
-/** RSS samples (MB) of `pid` while `rate` is offered. */
-async function overload(load: Load, pid: number, rate: number): Promise<number[]> {
-  const samples: number[] = [];
+interface Overload {
+  rss: number[];
+  acked: number;
+  /** Heap growth over the window after full collections, MB, where the target reports it. */
+  heapGrowth: number | null;
+}
+
+/** RSS samples (MB) of the target while `rate` is offered. */
+async function overload(load: Load, target: Target, rate: number): Promise<Overload> {
+  const rss: number[] = [];
+  const heapBefore = (await target.heapMb?.()) ?? null;
+  await load.report();
   load.rate(rate);
   for (let i = 0; i < OVERLOAD_S * 4; i++) {
     await sleep(250);
-    samples.push(rssMb(pid));
+    rss.push(rssMb(target.pid));
   }
   load.rate(0);
-  await load.report();
-  return samples;
+  await sleep(1000);
+  const { acked } = await load.report();
+  const heapAfter = (await target.heapMb?.()) ?? null;
+  return { rss, acked, heapGrowth: heapBefore === null || heapAfter === null ? null : heapAfter - heapBefore };
 }
 
 function best(found: Step[]): number {
@@ -140,12 +154,12 @@ async function main(): Promise<void> {
   const backend = await backendTarget();
   const backendLoad = await connected(backend);
   let backendSteps: Step[];
-  let backendRss: number[];
+  let backendRss: Overload;
   let overloadRate: number;
   try {
     backendSteps = await steps(backendLoad);
     overloadRate = 2 * Math.max(best(backendSteps), RATES[0]!);
-    backendRss = await overload(backendLoad, backend.pid, overloadRate);
+    backendRss = await overload(backendLoad, backend, overloadRate);
   } finally {
     await backendLoad.stop();
     await backend.stop();
@@ -153,7 +167,7 @@ async function main(): Promise<void> {
 
   const floorAgain = await floorTarget();
   floorLoad = await connected(floorAgain);
-  const floorRss = await overload(floorLoad, floorAgain.pid, overloadRate);
+  const floorRss = await overload(floorLoad, floorAgain, overloadRate);
   await floorLoad.stop();
   await floorAgain.stop();
 
@@ -172,14 +186,18 @@ async function main(): Promise<void> {
     atLeast: true,
     note: `highest step with delivery p50 < ${P50_LIMIT_MS} ms: backend offered ${backendTop?.rate ?? '-'}/s, floor ${floorTop?.rate ?? '-'}/s; the floor ${best(floorSteps) >= GOAL_RATE ? 'reaches' : 'does NOT reach'} the goal here`,
   });
-  const ratio = stats(backendRss).max / stats(floorRss).max;
+  const ratio = stats(backendRss.rss).max / stats(floorRss.rss).max;
+  const growth = backendRss.heapGrowth ?? NaN;
   printStats({
     name: `server.rss_under_overload.${CLIENTS}`,
-    values: backendRss,
+    values: backendRss.rss,
     unit: 'MB',
     digits: 0,
-    floor: floorRss,
-    note: `${overloadRate}/s offered for ${OVERLOAD_S} s; peak ${ratio.toFixed(2)}x the floor's (goal < 2x: ${ratio < 2 ? 'met' : 'MISSED'})`,
+    floor: floorRss.rss,
+    note:
+      `${overloadRate}/s offered for ${OVERLOAD_S} s; peak ${ratio.toFixed(2)}x the floor's (goal < 2x: ${ratio < 2 ? 'met' : 'MISSED'}); ` +
+      `acked: backend ${backendRss.acked}, floor ${floorRss.acked}; backend heap after GC +${growth.toFixed(0)} MB ` +
+      `(${((growth * 1e6) / backendRss.acked / 1024).toFixed(2)} KiB per acked message: the messages themselves, which the backend keeps in memory and the floor does not)`,
   });
 }
 
