@@ -141,12 +141,14 @@ async function timeSignIn(browser: Browser, origin: string, seeded: Seeded): Pro
   const expected = JSON.stringify(seeded.firstNicks);
   const drawnAt = await page
     .waitForFunction(
-      `(() => {
-      const nicks = [...document.querySelectorAll('page-home ion-item.friend .friend-nick')]
-        .slice(0, ${FIRST_ROWS}).map((e) => e.textContent.trim());
-      return JSON.stringify(nicks) === ${JSON.stringify(expected)} && performance.timeOrigin + performance.now();
-    })()`,
-      undefined,
+      // A function, not a text: the page's Content-Security-Policy forbids evaluating texts.
+      ({ want, rows }) => {
+        const nicks = [...document.querySelectorAll('page-home ion-item.friend .friend-nick')]
+          .slice(0, rows)
+          .map((e) => (e.textContent ?? '').trim());
+        return JSON.stringify(nicks) === want && performance.timeOrigin + performance.now();
+      },
+      { want: expected, rows: FIRST_ROWS },
       { polling: 'raf', timeout: 120_000 },
     )
     .catch(async (err: unknown) => {

@@ -143,7 +143,15 @@ async function timeArrivals(
       type: 'text',
       content,
     });
-    await page.waitForFunction(lastRowShows(content), undefined, { polling: 'raf' });
+    // A function, not a text: the page's Content-Security-Policy forbids evaluating texts.
+    await page.waitForFunction(
+      (text) =>
+        (document.querySelector('page-conversation app-message-list')?.lastElementChild?.textContent ?? '').includes(
+          text,
+        ),
+      content,
+      { polling: 'raf' },
+    );
     while ((await get(ref(friend.db, `${path}/seen`))).val() !== true) await page.waitForTimeout(5);
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     costs.push((await busy()) - before);
