@@ -159,6 +159,14 @@ const CASES: Case[] = [
     allowed: true,
   },
   {
+    name: 'friends that are 1 MiB of text in the own record',
+    who: 'ana',
+    op: 'set',
+    path: (c) => `users/${c.uid.ana}/friends`,
+    value: () => 'f'.repeat(1 << 20),
+    allowed: false,
+  },
+  {
     name: 'a field the record does not have',
     who: 'ana',
     op: 'set',
@@ -239,6 +247,13 @@ const CASES: Case[] = [
       ['has a friend slot with another field', (c) => ({ friends: [{ uid: c.uid.eve, extra: 'x' }] }), false],
       ['has a friend slot holding a long text', () => ({ friends: ['f'.repeat(129)] }), false],
       ['has a friend slot that is a number', () => ({ friends: [5] }), false],
+      ['has friends that are 1 MiB of text', () => ({ friends: 'f'.repeat(1 << 20) }), false],
+      ['has friends that are a number', () => ({ friends: 5 }), false],
+      [
+        'has a friend slot whose friends are 1 MiB of text',
+        (c) => ({ friends: [{ uid: c.uid.eve, friends: 'f'.repeat(1 << 20) }] }),
+        false,
+      ],
       ['has an address that is a number', () => ({ email: 5 }), false],
     ] satisfies Array<[string, (c: Ctx) => Record<string, unknown>, boolean]>
   ).map(([name, change, allowed]): Case => ({
