@@ -2,7 +2,16 @@
 import http from 'node:http';
 import { createUserWithEmailAndPassword, signInWithEmailAndPassword, signOut } from 'firebase/auth';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { codeOf, createTestClient, RawClient, signUpRest, startTestServer, type TestServer } from '../testing/index';
+import {
+  codeOf,
+  createTestClient,
+  RawClient,
+  request,
+  signUpRest,
+  startTestServer,
+  TEST_BUCKET,
+  type TestServer,
+} from '../testing/index';
 import { MAX_CONCURRENT_HASHES, MAX_WAITING_HASHES } from './password';
 import { ATTEMPT_BURST, LOCK_MS, MAX_CLIENTS, MAX_FAILURES, MAX_RECORDS, SignInThrottle } from './throttle';
 
@@ -111,7 +120,7 @@ describe('under attack, over HTTP', () => {
     }
   });
 
-  it('refuses password hashes past its queue at once, while files and the store never wait on them', async () => {
+  it('refuses password hashes past its queue at once, while files, uploads and the store never wait on them', async () => {
     const { idToken } = await signUpRest(server.origin, 'steady@example.com');
     const writer = await RawClient.connect(server.port);
     expect((await writer.request('auth', { cred: idToken })).s).toBe('ok');
@@ -133,14 +142,26 @@ describe('under attack, over HTTP', () => {
     const fileDone = Date.now();
     const write = await writer.request('p', { p: '/steady/value', d: 1 });
     const writeDone = Date.now();
+    const upload = await request(server.origin, 'POST', `/v0/b/${TEST_BUCKET}/o?name=steady.txt`, {
+      headers: {
+        Authorization: `Firebase ${idToken}`,
+        'X-Goog-Upload-Protocol': 'multipart',
+        'Content-Type': 'multipart/related; boundary=bnd',
+      },
+      body:
+        '--bnd\r\nContent-Type: application/json\r\n\r\n{"contentType":"text/plain"}\r\n' +
+        '--bnd\r\nContent-Type: text/plain\r\n\r\nsteady bytes\r\n--bnd--',
+    });
+    const uploadDone = Date.now();
     const replies = await Promise.all(flood);
     await writer.close();
 
-    expect([file.status, write.s]).toEqual([200, 'ok']);
+    expect([file.status, write.s, upload.status]).toEqual([200, 'ok', 200]);
     // Without the bound the file waits behind nearly every hash in the thread pool.
     const backlog = lastSignUp - floodStart;
     expect(fileDone - floodStart).toBeLessThan(backlog / 2);
     expect(writeDone - floodStart).toBeLessThan(backlog / 2);
+    expect(uploadDone - floodStart).toBeLessThan(backlog / 2);
     const refused = replies.filter((r) => r.status === 400);
     expect(refused.length).toBeGreaterThan(0);
     expect(refused.every((r) => r.json.error!.message.startsWith('TOO_MANY_ATTEMPTS_TRY_LATER'))).toBe(true);
