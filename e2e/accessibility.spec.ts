@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 
-import { expect, test } from './fixtures';
+import { createUser, expect, makeFriends, signIn, test } from './fixtures';
 import { walkSignedIn, walkSignedOut } from './screens';
 
 const viewports = [
@@ -55,6 +55,8 @@ test('every control has a Spanish name and the window title follows the screen',
     titles[state] = await page.title();
   };
   await walkSignedOut(page, visit);
+  const viewport = await page.locator('meta[name="viewport"]').getAttribute('content');
+  expect(viewport, 'zoom must stay allowed').not.toMatch(/user-scalable\s*=\s*no|maximum-scale/);
   await walkSignedIn(page, visit);
   expect(titles).toEqual({
     login: 'Ingresar · Qonda Velmo',
@@ -75,5 +77,45 @@ test('every control has a Spanish name and the window title follows the screen',
     privacy: 'Aviso de Privacidad · Qonda Velmo',
     'logout confirmation': 'Aviso de Privacidad · Qonda Velmo',
     'login after logout': 'Ingresar · Qonda Velmo',
+  });
+});
+
+test.describe('with reduced motion', () => {
+  test.use({ reducedMotion: 'reduce' });
+
+  test('a zumbido marks the conversation for 800 ms without moving it', async ({ page }) => {
+    const [me, friend] = await Promise.all([createUser('Gala'), createUser('Hugo')]);
+    await makeFriends(me, friend);
+    await signIn(page, me);
+    await page.locator('ion-item.friend', { hasText: 'Hugo' }).click();
+    const content = page.locator('page-conversation ion-content');
+    await page.locator('page-conversation ion-fab > ion-fab-button').click();
+    // Every frame while the shake is on: its animation and whether anything moved.
+    const frames = content.evaluate(
+      (el) =>
+        new Promise<{ on: number; animation: string; moved: boolean }>((resolve) => {
+          let first = 0;
+          let animation = '';
+          let moved = false;
+          const frame = (now: number) => {
+            const shaking = el.classList.contains('shaker');
+            if (shaking) {
+              first ||= now;
+              const style = getComputedStyle(el);
+              animation = `${style.animationName} ${style.animationDuration}`;
+              moved ||= style.transform !== 'none';
+            }
+            if (first && !shaking) resolve({ on: now - first, animation, moved });
+            else requestAnimationFrame(frame);
+          };
+          requestAnimationFrame(frame);
+        }),
+    );
+    await page.getByRole('button', { name: 'Enviar Zumbido' }).click();
+    const shake = await frames;
+    expect(shake.animation).toBe('shaker-still 0.8s');
+    expect(shake.moved).toBe(false);
+    expect(shake.on).toBeGreaterThan(700);
+    expect(shake.on).toBeLessThan(1100);
   });
 });

@@ -11,7 +11,15 @@ const topScreen = (page: Page) => page.locator('ion-nav > .ion-page').last();
 
 /** Waits until no transition, overlay animation or shake is running anywhere in the page. */
 export async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  await page.waitForFunction(() => {
+    // Ionic animates inside its components' shadow roots, which the document's list leaves out.
+    const roots: DocumentOrShadowRoot[] = [document];
+    for (let i = 0; i < roots.length; i++) {
+      const root = roots[i] as Document | ShadowRoot;
+      for (const el of root.querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
+    }
+    return roots.every((root) => root.getAnimations().every((a) => a.playState !== 'running'));
+  });
 }
 
 async function show(page: Page, visit: Visit, state: string): Promise<void> {
