@@ -24,7 +24,8 @@ import { createTestClient, makeTempDir, signUpRest, spawnServer, TEST_PASSWORD }
 import { chromiumLaunchOptions } from '../scripts/chromium';
 import { childNodeArgs, printStats, ROOT } from './server-harness';
 
-const APP_DIR = path.join(ROOT, 'dist/app/browser');
+/** BENCH_APP_DIR: another build to time, e.g. one of an earlier commit. */
+const APP_DIR = process.env['BENCH_APP_DIR'] ?? path.join(ROOT, 'dist/app/browser');
 const SIZES = (process.env['CONTACTS_SIZES'] ?? '1000,10000').split(',').map(Number);
 const SIGNINS = Number(process.env['CONTACTS_SIGNINS'] ?? 5);
 const ROUNDS = Number(process.env['CONTACTS_ROUNDS'] ?? 6);
@@ -200,7 +201,11 @@ function round(): Array<[string, Kind]> {
   return steps;
 }
 
-async function timeKeystrokes(page: Page, records: Record<string, unknown>[]): Promise<Record<string, number[]>> {
+/** The samples by kind (and their floors), and how many rows the page holds with no search. */
+async function timeKeystrokes(
+  page: Page,
+  records: Record<string, unknown>[],
+): Promise<{ samples: Record<string, number[]>; shown: number }> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');
   const busy = async () => {
@@ -246,9 +251,9 @@ async function timeKeystrokes(page: Page, records: Record<string, unknown>[]): P
     }
   }
   const shown = await page.locator('page-home ion-item.friend').count();
-  if (shown === 0 || shown > 100) throw new Error(`${shown} rows in the page after clearing the search`);
+  if (shown === 0) throw new Error('no rows in the page after clearing the search');
   await cdp.detach();
-  return samples;
+  return { samples, shown };
 }
 
 async function main(): Promise<void> {
@@ -280,7 +285,7 @@ async function main(): Promise<void> {
           goal: DRAWN_GOAL_MS[size],
           note: 'click on "Ingresar" to the first rows right; floor: the SDK in Node, no screen',
         });
-        const keys = await timeKeystrokes(last!, seeded.records);
+        const { samples: keys, shown } = await timeKeystrokes(last!, seeded.records);
         await last!.context().close();
         const all = [...keys['narrowing']!, ...keys['nomatch']!, ...keys['clearing']!];
         const allFloor = [...keys['floor_narrowing']!, ...keys['floor_nomatch']!, ...keys['floor_clearing']!];
@@ -301,7 +306,7 @@ async function main(): Promise<void> {
           floor: allFloor,
           goal: KEYSTROKE_GOAL_MS[size],
           judged: 'p95',
-          note: 'main-thread script+style+layout, input event to the frame after; floor: includes + sort in the page',
+          note: `main-thread script+style+layout, input event to the frame after; floor: includes + sort in the page; ${shown} rows in the page`,
         });
       } finally {
         await server.stop();
