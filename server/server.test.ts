@@ -158,6 +158,14 @@ describe('admin access', () => {
         expect((await other.request('gauth', { cred: 'not-owner' })).s).toBe('invalid_token');
         expect((await other.request('q', { p: '/messages', h: '' })).s).toBe('permission_denied');
       });
+      // A web page on the same machine cannot borrow the admin credential.
+      const page = await RawClient.connect(server.port, undefined, { origin: 'https://evil.example' });
+      try {
+        expect((await page.request('gauth', { cred: OWNER })).s).toBe('invalid_token');
+        expect((await page.request('g', { p: '/messages', q: {} })).s).toBe('permission_denied');
+      } finally {
+        await page.close();
+      }
     } finally {
       await server.stop();
     }

@@ -23,8 +23,8 @@ export const EMULATOR_ADMIN_CREDENTIAL = 'owner';
 
 /**
  * `access` decides every listen, read and write (the loaded database rules), except for a
- * connection that authenticated with `adminCredential`; without one, no credential but a
- * valid ID token is accepted.
+ * connection that authenticated with `adminCredential` and came from no web page (its
+ * upgrade carried no `Origin`); otherwise no credential but a valid ID token is accepted.
  */
 export function createRealtimeDb(opts: {
   dataDir: string;
@@ -45,7 +45,12 @@ export function createRealtimeDb(opts: {
           ws,
           socket,
           store,
-          { verifyIdToken: opts.verifyIdToken, adminCredential: opts.adminCredential },
+          // Browsers send an Origin with every websocket; the Admin SDK never does. Without
+          // this, any web page open on the trusted machine could act as the admin.
+          {
+            verifyIdToken: opts.verifyIdToken,
+            adminCredential: req.headers.origin === undefined ? opts.adminCredential : undefined,
+          },
           req.headers.host ?? 'localhost',
           limits,
           (c) => connections.delete(c),

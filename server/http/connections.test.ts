@@ -33,7 +33,7 @@ function rawSocket(port: number, localAddress = '127.0.0.1') {
 
 /** The well-behaved client: a websocket from `localAddress` whose write is acknowledged. */
 async function wellBehavedWrite(port: number, token: string, localAddress = '127.0.0.1'): Promise<string> {
-  const c = await RawClient.connect(port, undefined, localAddress);
+  const c = await RawClient.connect(port, undefined, { localAddress });
   try {
     expect((await c.request('auth', { cred: token })).s).toBe('ok');
     return (await c.request('p', { p: `/probe/${Date.now()}`, d: 'ok' })).s;

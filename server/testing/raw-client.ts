@@ -29,9 +29,19 @@ export class RawClient {
     });
   }
 
-  /** `localAddress` picks the client's own loopback address, e.g. 127.0.0.2, to act as another host. */
-  static connect(port: number, query = 'v=5&ns=test', localAddress?: string): Promise<RawClient> {
-    const ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?${query}`, localAddress ? { localAddress } : {});
+  /**
+   * `localAddress` picks the client's own loopback address, e.g. 127.0.0.2, to act as another
+   * host; `origin` sends the `Origin` header a browser page would.
+   */
+  static connect(
+    port: number,
+    query = 'v=5&ns=test',
+    { localAddress, origin }: { localAddress?: string; origin?: string } = {},
+  ): Promise<RawClient> {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?${query}`, {
+      ...(localAddress ? { localAddress } : {}),
+      ...(origin ? { origin } : {}),
+    });
     const client = new RawClient(ws);
     return new Promise((resolve, reject) => {
       ws.once('open', () => resolve(client));
