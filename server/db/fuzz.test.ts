@@ -7,6 +7,7 @@ import {
   makeTempDir,
   RawClient,
   removeDir,
+  seededRandom,
   startDbServer,
   type DbServer,
   type TestClient,
@@ -14,18 +15,6 @@ import {
 
 const FRAMES_PER_FUZZER = 3000;
 const SEED = Number(process.env['FUZZ_SEED'] ?? 20261223);
-
-/** Small deterministic generator, so a failing run can be repeated with FUZZ_SEED. */
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const WEIRD_VALUES: unknown[] = [
   null,
@@ -191,7 +180,7 @@ describe('bad-input sweep', () => {
 
     const now = Math.floor(Date.now() / 1000);
     const token = `e30.${Buffer.from(JSON.stringify({ sub: 'fuzzer', iat: now, exp: now + 3600 })).toString('base64url')}.`;
-    const random = mulberry32(SEED);
+    const random = seededRandom(SEED);
     const fuzzers = [
       { authed: true, client: await RawClient.connect(server.port) },
       { authed: false, client: await RawClient.connect(server.port) },

@@ -2,21 +2,10 @@
 // priorities, deletes, some sent together so they share a batch), what each query's client
 // built from its tagged pushes equals the query's answer asked afresh.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { RawClient, startDbServer, type DbServer } from '../testing/index';
+import { RawClient, seededRandom, startDbServer, type DbServer } from '../testing/index';
 
 const SEED = Number(process.env['FUZZ_SEED'] ?? 20261224);
 const ROUNDS = 150;
-
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 type Json = null | boolean | number | string | { [key: string]: Json };
 
@@ -65,7 +54,7 @@ afterEach(async () => {
 
 describe('filtered queries from their pushes', () => {
   it(`match a fresh read after every write (seed ${SEED})`, async () => {
-    const random = mulberry32(SEED);
+    const random = seededRandom(SEED);
     const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)]!;
     const keys = 'abcdefgh'.split('');
     const priority = (): Json => pick([null, 1, 2, 5, 'a', 'b', 3.5]);

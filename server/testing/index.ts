@@ -3,6 +3,7 @@
 export * from './files';
 export * from './in-process';
 export * from './processes';
+export * from './random';
 export * from './raw-client';
 export * from './rest';
 export * from './sdk';
