@@ -93,3 +93,18 @@ test('a request reaches an address with several dots', async ({ browser }) => {
   await expectFriend(phoneS, receiver, 'away');
   await expectFriend(phoneR, sender, 'online');
 });
+
+test('"Inicio" from the menu rebuilds the contact list with every friend', async ({ page }) => {
+  const ana = await createUser('Ana');
+  const friends = [await createUser('Beto'), await createUser('Carla'), await createUser('Dora')];
+  for (const friend of friends) await makeFriends(ana, friend);
+  await signIn(page, ana);
+  const nicks = page.locator('page-home ion-item.friend .friend-nick');
+  await expect(nicks).toHaveText(['Beto', 'Carla', 'Dora']);
+
+  await page.locator('ion-menu-button').first().click();
+  await page.locator('ion-menu ion-item').filter({ hasText: 'Inicio' }).click();
+  await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
+  await expect(page.locator('page-home')).toHaveCount(1);
+  await expect(nicks).toHaveText(['Beto', 'Carla', 'Dora']);
+});

@@ -133,6 +133,23 @@ export function describeStoreContract(name: string, subject: () => ContractSubje
       await expect(write).rejects.toThrow();
     });
 
+    it('delivers every observation started inside another one’s emission, as a screen rebuilt over a live one does', async () => {
+      const { store, root } = subject();
+      const base = root();
+      const friends = [`${base}/b`, `${base}/c`, `${base}/d`];
+      await Promise.all(friends.map((path, i) => store.writeValue(path, i)));
+      // The screen being replaced still observes the same paths, so their values are at hand.
+      const old = friends.map((path) => record(store.observeValue<number>(path)));
+      await until(() => old.every((o) => o.seen.length > 0));
+      const rebuilt: Array<Recorded<number | null>> = [];
+      const own = store.observeValue<number>(`${base}/a`).subscribe(() => {
+        if (rebuilt.length === 0) rebuilt.push(...friends.map((path) => record(store.observeValue<number>(path))));
+      });
+      await until(() => rebuilt.length === friends.length && rebuilt.every((o) => o.seen.length > 0));
+      expect(rebuilt.map((o) => o.seen)).toEqual([[0], [1], [2]]);
+      [own, ...old.map((o) => o.sub), ...rebuilt.map((o) => o.sub)].forEach((sub) => sub.unsubscribe());
+    });
+
     it('ends the listener on unsubscribe', async () => {
       const { store, root } = subject();
       const path = `${root()}/n`;
