@@ -146,7 +146,8 @@ describe('MyApp', () => {
       const app = await start();
       for (const page of app.pages) app.openPage(page);
       app.openPage(app.pages[0]);
-      await settle();
+      // The screens other than the contact list load on first use.
+      await vi.waitFor(() => expect(setRoot).toHaveLength(5));
       expect(setRoot).toEqual([HomePage, AboutPage, SettingsPage, PrivacyPage, HomePage]);
       expect(overlays.menuCalls).toEqual(['close', 'close', 'close', 'close', 'close']);
     });

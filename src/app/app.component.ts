@@ -23,11 +23,8 @@ import { Subscription } from 'rxjs';
 
 import { FriendRequest, RequestStatus, usableSender } from '../models/request';
 import { UserRecord } from '../models/user';
-import { AboutPage } from '../pages/about/about';
 import { HomePage } from '../pages/home/home';
 import { LoginPage } from '../pages/login/login';
-import { PrivacyPage } from '../pages/privacy/privacy';
-import { SettingsPage } from '../pages/settings/settings';
 import { Device } from '../platform/device';
 import { Diagnostics } from '../platform/diagnostics';
 import { OpenedNotification } from '../platform/push';
@@ -40,10 +37,10 @@ import { Failures } from '../shared/failures';
 import { Navigation } from '../shared/navigation';
 import { Session } from '../shared/session';
 
-/** A side menu entry that makes its screen the root screen. */
+/** A side menu entry that makes its screen the root screen; the screen's code is loaded on first use. */
 export interface MenuEntry {
   title: string;
-  component: Type<unknown>;
+  load: () => Promise<Type<unknown>>;
   icon: string;
 }
 
@@ -85,6 +82,8 @@ export class MyApp {
   readonly mailsShown: string[] = [];
   /** Diagnostic lines already written for requests that cannot be offered. */
   private readonly skipped = new Set<string>();
+  /** The latest side menu opening, settled; the next one waits for it. */
+  private lastOpening: Promise<unknown> = Promise.resolve();
   /** At most one at a time: replaced on every own-record emission. */
   private requestsObservation: Subscription | undefined;
 
@@ -96,10 +95,22 @@ export class MyApp {
     });
     this.initializeApp();
     this.pages = [
-      { title: 'Inicio', component: HomePage, icon: 'home' },
-      { title: 'Acerca de', component: AboutPage, icon: 'information-circle' },
-      { title: 'Configuración', component: SettingsPage, icon: 'settings' },
-      { title: 'Privacidad', component: PrivacyPage, icon: 'shield-checkmark' },
+      { title: 'Inicio', load: () => Promise.resolve(HomePage), icon: 'home' },
+      {
+        title: 'Acerca de',
+        load: () => import('../pages/about/about').then((m) => m.AboutPage),
+        icon: 'information-circle',
+      },
+      {
+        title: 'Configuración',
+        load: () => import('../pages/settings/settings').then((m) => m.SettingsPage),
+        icon: 'settings',
+      },
+      {
+        title: 'Privacidad',
+        load: () => import('../pages/privacy/privacy').then((m) => m.PrivacyPage),
+        icon: 'shield-checkmark',
+      },
     ];
     void this.start();
   }
@@ -128,7 +139,11 @@ export class MyApp {
   /** Makes a new instance of the entry's screen the only one on the stack. */
   openPage(page: MenuEntry): void {
     void this.menu.close();
-    this.failures.report(this.navigation.setRoot(page.component));
+    // Screens load at their own pace; the taps still take effect in the order they came.
+    const loaded = page.load();
+    const opened = this.lastOpening.then(() => loaded).then((component) => this.navigation.setRoot(component));
+    this.lastOpening = opened.catch(() => undefined);
+    this.failures.report(opened);
   }
 
   async logout(): Promise<void> {

@@ -1,5 +1,4 @@
 import { inject, Injectable } from '@angular/core';
-import { getDownloadURL, ref, uploadString } from 'firebase/storage';
 
 import { environment } from '../environments/environment';
 import { FirebaseBackend } from './firebase-app';
@@ -21,25 +20,18 @@ export abstract class FileStorage {
 @Injectable()
 export class FirebaseFileStorage extends FileStorage {
   private readonly backend = inject(FirebaseBackend);
-  private readonly storage = this.backend.storage;
 
-  override uploadDataUrl(path: string, dataUrl: string): Promise<unknown> {
-    try {
-      // The storage rules accept a picture only from the user it names as its owner.
-      const owner = this.backend.auth.currentUser?.uid;
-      const metadata = owner ? { customMetadata: { owner } } : {};
-      return uploadString(ref(this.storage, path), dataUrl, 'data_url', metadata);
-    } catch (error) {
-      return Promise.reject(error);
-    }
+  override async uploadDataUrl(path: string, dataUrl: string): Promise<unknown> {
+    const [storage, { ref, uploadString }] = await Promise.all([this.backend.storage(), import('firebase/storage')]);
+    // The storage rules accept a picture only from the user it names as its owner.
+    const owner = this.backend.auth.currentUser?.uid;
+    const metadata = owner ? { customMetadata: { owner } } : {};
+    return uploadString(ref(storage, path), dataUrl, 'data_url', metadata);
   }
 
-  override downloadUrl(path: string): Promise<string> {
-    try {
-      return getDownloadURL(ref(this.storage, path));
-    } catch (error) {
-      return Promise.reject(error);
-    }
+  override async downloadUrl(path: string): Promise<string> {
+    const [storage, { getDownloadURL, ref }] = await Promise.all([this.backend.storage(), import('firebase/storage')]);
+    return getDownloadURL(ref(storage, path));
   }
 
   override isStorageUrl(url: unknown): url is string {

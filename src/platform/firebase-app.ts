@@ -7,25 +7,25 @@ import {
   indexedDBLocalPersistence,
   initializeAuth,
 } from 'firebase/auth';
-import { connectDatabaseEmulator, Database, forceWebSockets, getDatabase } from 'firebase/database';
-import { connectStorageEmulator, FirebaseStorage, getStorage } from 'firebase/storage';
+import type { Database } from 'firebase/database';
+import type { FirebaseStorage } from 'firebase/storage';
 
 import { environment } from '../environments/environment';
 
 /**
  * The Firebase app and its three services, set up once from the build's settings.
  * The local build talks to the backend that served the page, so it never reaches the internet.
+ * The store and file storage are loaded on first use, so the login screen does not wait
+ * for their code.
  */
 @Injectable()
 export class FirebaseBackend {
   readonly app: FirebaseApp;
   readonly auth: Auth;
-  readonly database: Database;
-  readonly storage: FirebaseStorage;
+  private databaseLoad: Promise<Database> | undefined;
+  private storageLoad: Promise<FirebaseStorage> | undefined;
 
   constructor() {
-    // A failed websocket would otherwise make the SDK fall back to long-polling for good.
-    forceWebSockets();
     const local = environment.backend === 'local';
     const config = local
       ? { ...environment.firebaseConfig, databaseURL: `${location.origin}?ns=${environment.firebaseConfig.projectId}` }
@@ -35,14 +35,29 @@ export class FirebaseBackend {
     this.auth = initializeAuth(this.app, {
       persistence: [indexedDBLocalPersistence, browserLocalPersistence],
     });
-    this.database = getDatabase(this.app);
-    this.storage = getStorage(this.app);
-    if (local) {
-      const port = pagePort();
-      connectDatabaseEmulator(this.database, location.hostname, port);
-      connectAuthEmulator(this.auth, location.origin, { disableWarnings: true });
-      connectStorageEmulator(this.storage, location.hostname, port);
-    }
+    if (local) connectAuthEmulator(this.auth, location.origin, { disableWarnings: true });
+  }
+
+  database(): Promise<Database> {
+    this.databaseLoad ??= import('firebase/database').then(
+      ({ connectDatabaseEmulator, forceWebSockets, getDatabase }) => {
+        // A failed websocket would otherwise make the SDK fall back to long-polling for good.
+        forceWebSockets();
+        const database = getDatabase(this.app);
+        if (environment.backend === 'local') connectDatabaseEmulator(database, location.hostname, pagePort());
+        return database;
+      },
+    );
+    return this.databaseLoad;
+  }
+
+  storage(): Promise<FirebaseStorage> {
+    this.storageLoad ??= import('firebase/storage').then(({ connectStorageEmulator, getStorage }) => {
+      const storage = getStorage(this.app);
+      if (environment.backend === 'local') connectStorageEmulator(storage, location.hostname, pagePort());
+      return storage;
+    });
+    return this.storageLoad;
   }
 }
 

@@ -1,6 +1,6 @@
 import { inject, Injectable } from '@angular/core';
-import { DataSnapshot, onChildAdded, onChildChanged, onChildRemoved, onValue, ref, set } from 'firebase/database';
-import { asapScheduler, Observable, observeOn } from 'rxjs';
+import type { Database, DataSnapshot } from 'firebase/database';
+import { asapScheduler, Observable, observeOn, Subscriber } from 'rxjs';
 
 import { FirebaseBackend } from './firebase-app';
 import { storePath } from './store-keys';
@@ -23,19 +23,25 @@ export abstract class Store {
   abstract connected(): Observable<boolean>;
 }
 
-/** The store on the Firebase Realtime Database SDK. */
+type DatabaseSdk = typeof import('firebase/database');
+
+/** The SDK's module and the app's database, loaded once. */
+interface Loaded {
+  sdk: DatabaseSdk;
+  database: Database;
+}
+
+/** The store on the Firebase Realtime Database SDK, whose code is loaded on first use. */
 @Injectable()
 export class FirebaseStore extends Store {
-  private readonly database = inject(FirebaseBackend).database;
+  private readonly backend = inject(FirebaseBackend);
+  private loading: Promise<Loaded> | undefined;
 
-  override writeValue(path: string, value: unknown): Promise<void> {
-    try {
-      const stored = storePath(path);
-      if (value === undefined) return Promise.resolve();
-      return set(ref(this.database, stored), withoutUndefined(value));
-    } catch (error) {
-      return Promise.reject(error);
-    }
+  override async writeValue(path: string, value: unknown): Promise<void> {
+    const stored = storePath(path);
+    if (value === undefined) return;
+    const { sdk, database } = await this.loaded();
+    return sdk.set(sdk.ref(database, stored), withoutUndefined(value));
   }
 
   override observeValue<T>(path: string): Observable<T | null> {
@@ -47,7 +53,7 @@ export class FirebaseStore extends Store {
    * the whole list's; the SDK raises a change's child events before its value event.
    */
   override observeList<T>(path: string): Observable<T[]> {
-    return new Observable<T[]>((subscriber) => {
+    return this.listen<T[]>(({ sdk, database }, subscriber) => {
       const keys: string[] = [];
       const values: T[] = [];
       // Code-unit order; the SDK's own order puts integer-like keys first, numerically.
@@ -78,46 +84,70 @@ export class FirebaseStore extends Store {
         }
       };
       const fail = (error: Error): void => subscriber.error(error);
-      try {
-        const node = ref(this.database, storePath(path));
-        const stops = [
-          onChildAdded(node, put, fail),
-          onChildChanged(node, put, fail),
-          onChildRemoved(node, drop, fail),
-          onValue(node, () => subscriber.next(values.slice()), fail),
-        ];
-        return () => stops.forEach((stop) => stop());
-      } catch (error) {
-        subscriber.error(error);
-        return undefined;
-      }
-    }).pipe(observeOn(asapScheduler));
+      const node = sdk.ref(database, storePath(path));
+      const stops = [
+        sdk.onChildAdded(node, put, fail),
+        sdk.onChildChanged(node, put, fail),
+        sdk.onChildRemoved(node, drop, fail),
+        sdk.onValue(node, () => subscriber.next(values.slice()), fail),
+      ];
+      return () => stops.forEach((stop) => stop());
+    });
   }
 
   override connected(): Observable<boolean> {
     // A location of the SDK's own, outside the stored tree: its path is not escaped.
-    return new Observable<boolean>((subscriber) =>
-      onValue(
-        ref(this.database, '.info/connected'),
+    return this.listen<boolean>(({ sdk, database }, subscriber) =>
+      sdk.onValue(
+        sdk.ref(database, '.info/connected'),
         (snapshot) => subscriber.next(snapshot.val() === true),
         (error) => subscriber.error(error),
       ),
-    ).pipe(observeOn(asapScheduler));
+    );
   }
 
-  /** The SDK may call back inside `onValue` or `set`; rescheduling keeps emissions out of the causing call. */
   private observe<T>(path: string, read: (snapshot: DataSnapshot) => T): Observable<T> {
+    return this.listen<T>(({ sdk, database }, subscriber) =>
+      sdk.onValue(
+        sdk.ref(database, storePath(path)),
+        (snapshot) => subscriber.next(read(snapshot)),
+        (error) => subscriber.error(error),
+      ),
+    );
+  }
+
+  /**
+   * Starts `start` once the SDK is loaded, unless unsubscribed before; a throw fails the
+   * observation. The SDK may call back inside `onValue` or `set`; rescheduling keeps
+   * emissions out of the causing call.
+   */
+  private listen<T>(start: (loaded: Loaded, subscriber: Subscriber<T>) => () => void): Observable<T> {
     return new Observable<T>((subscriber) => {
-      try {
-        return onValue(
-          ref(this.database, storePath(path)),
-          (snapshot) => subscriber.next(read(snapshot)),
-          (error) => subscriber.error(error),
-        );
-      } catch (error) {
-        subscriber.error(error);
-        return undefined;
-      }
+      let stop: (() => void) | undefined;
+      let ended = false;
+      this.loaded().then(
+        (loaded) => {
+          if (ended) return;
+          try {
+            stop = start(loaded, subscriber);
+          } catch (error) {
+            subscriber.error(error);
+          }
+        },
+        (error: unknown) => subscriber.error(error),
+      );
+      return () => {
+        ended = true;
+        stop?.();
+      };
     }).pipe(observeOn(asapScheduler));
+  }
+
+  private loaded(): Promise<Loaded> {
+    this.loading ??= Promise.all([import('firebase/database'), this.backend.database()]).then(([sdk, database]) => ({
+      sdk,
+      database,
+    }));
+    return this.loading;
   }
 }

@@ -290,6 +290,8 @@ describe('HomePage', () => {
     const items = el.querySelectorAll<HTMLElement>('ion-item.friend');
     items[1].click();
     items[0].click();
+    // The conversation's code loads on the first opening.
+    await vi.waitFor(() => expect(push).toHaveBeenCalledTimes(2));
     expect(push.mock.calls).toEqual([
       [ConversationPage, { uid: 'fz' }],
       [ConversationPage, { uid: 'fa' }],
@@ -339,7 +341,9 @@ describe('HomePage', () => {
         for (const query of QUERIES) {
           await search(fixture, el, query);
           push.mockClear();
-          el.querySelectorAll<HTMLElement>('ion-item.friend').forEach((row) => row.click());
+          const rowsShown = el.querySelectorAll<HTMLElement>('ion-item.friend');
+          rowsShown.forEach((row) => row.click());
+          await vi.waitFor(() => expect(push).toHaveBeenCalledTimes(rowsShown.length));
           shown.push({ when, query, uids: push.mock.calls.map(([, params]) => (params as { uid: string }).uid) });
           const held = page.friends()!;
           const uidOf = (slot: FriendSlot) => held.find((row) => row.slot === slot)!.uid;

@@ -52,7 +52,6 @@ import { Failures } from '../../shared/failures';
 import { Navigation } from '../../shared/navigation';
 import { avatarFrameClass, PictureRules } from '../../shared/pictures';
 import { Session } from '../../shared/session';
-import { ConversationPage } from '../conversation/conversation';
 import { SearchbarNames } from '../../shared/ionic-names';
 import { ScreenTitle } from '../../shared/screen-title';
 import { FriendRow, friendRow, FriendSlot, shownRows, withSlots } from './friend-row';
@@ -181,7 +180,12 @@ export class HomePage {
   }
 
   openChat(uid: string): void {
-    this.failures.report(this.navigation.push(ConversationPage, { uid }));
+    // Loaded on the first opening, so the login screen does not wait for the conversation's code.
+    this.failures.report(
+      import('../conversation/conversation').then(({ ConversationPage }) =>
+        this.navigation.push(ConversationPage, { uid }),
+      ),
+    );
   }
 
   /** The add-friend prompt: "Save" sends a request to the address as typed. */

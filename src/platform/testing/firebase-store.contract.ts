@@ -22,8 +22,9 @@ beforeAll(async () => {
   client = createTestClient(server.port);
   // Writes need a signed-in account.
   await createUserWithEmailAndPassword(client.auth, `contract${Date.now()}@correo.example`, 'secreto123');
+  const database = client.db;
   const injector = createEnvironmentInjector(
-    [{ provide: FirebaseBackend, useValue: { database: client.db } }],
+    [{ provide: FirebaseBackend, useValue: { database: () => Promise.resolve(database) } }],
     Injector.NULL as EnvironmentInjector,
   );
   store = runInInjectionContext(injector, () => new FirebaseStore());
