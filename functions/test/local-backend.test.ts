@@ -71,7 +71,7 @@ async function appUser(server: TestServer, email: string, devices: string[] = []
     const android = Object.assign(new FakeDevice(), { platform: 'android' as const });
     return createEnvironmentInjector(
       [
-        { provide: FirebaseBackend, useValue: { database: client.db, auth: client.auth } },
+        { provide: FirebaseBackend, useValue: { database: () => Promise.resolve(client.db), auth: client.auth } },
         { provide: Store, useClass: FirebaseStore },
         { provide: AuthClient, useClass: FirebaseAuthClient },
         { provide: PushClient, useValue: push },
