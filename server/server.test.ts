@@ -69,7 +69,7 @@ describe('the composed server', () => {
   it.each([
     ['/', 200, 'text/html; charset=utf-8', 'no-cache'],
     ['/index.html', 200, 'text/html; charset=utf-8', 'no-cache'],
-    ['/home/chat', 200, 'text/html; charset=utf-8', 'no-cache'],
+    ['/contactos/conversacion', 200, 'text/html; charset=utf-8', 'no-cache'],
     ['/main-ABCD1234.js', 200, 'text/javascript; charset=utf-8', 'public, max-age=31536000, immutable'],
     ['/assets/logo.svg', 200, 'image/svg+xml', 'no-cache'],
     ['/missing.png', 404, 'application/json; charset=utf-8', 'no-store'],
