@@ -1,8 +1,7 @@
 import { inject, Injectable, signal } from '@angular/core';
 
-import { timestampKey } from '../models/keys';
 import { MessageRecord } from '../models/message';
-import { NotificationDraft, NotificationRecord } from '../models/notification';
+import { NotificationDraft, notificationRecord } from '../models/notification';
 import { LocalStorage } from '../platform/local-storage';
 import { FcmProvider } from '../providers/fcm/fcm';
 import { MonotonicClock } from '../shared/clock';
@@ -76,7 +75,7 @@ export class Outbox {
       await this.drop(entry);
       throw error;
     }
-    const record: NotificationRecord = { ...entry.notification, timestamp: timestampKey(this.clock.now()) };
+    const record = notificationRecord(entry.notification, this.clock.now());
     this.failures.report(this.fcm.sendMessage(entry.message.receiver, record));
     await this.drop(entry);
   }

@@ -1,6 +1,6 @@
-import { conversationId, timestampKey } from '../../models/keys';
+import { conversationId } from '../../models/keys';
 import { MessageRecord, MessageType } from '../../models/message';
-import { NotificationDraft, NotificationRecord } from '../../models/notification';
+import { NotificationDraft } from '../../models/notification';
 import { SessionRecord } from '../../models/session';
 import { text } from '../../shared/text';
 import { DeliveryMark, MessageRow } from './message-list';
@@ -43,10 +43,7 @@ export function notificationDraft(
   return { type, friend_uid: me.uid ?? '', friend_name: me.nick ?? '', picture, message };
 }
 
-/** The draft stamped `at`, taken once the message is stored. */
-export function notificationRecord(draft: NotificationDraft, at: number): NotificationRecord {
-  return { ...draft, timestamp: timestampKey(at) };
-}
+export { notificationRecord } from '../../models/notification';
 
 /** A typed text as sent: one closing line break (the Enter that sent it) is dropped. */
 export function typedContent(typed: string): string {
