@@ -23,6 +23,7 @@ import { onValue, ref, update, type Unsubscribe } from 'firebase/database';
 import { createTestClient, makeTempDir, signUpRest, spawnServer, TEST_PASSWORD } from '../server/testing/index';
 import { chromiumLaunchOptions } from '../scripts/chromium';
 import { childNodeArgs, printStats, ROOT } from './server-harness';
+import { mainThreadClock } from './main-thread';
 
 /** BENCH_APP_DIR: another build to time, e.g. one of an earlier commit. */
 const APP_DIR = process.env['BENCH_APP_DIR'] ?? path.join(ROOT, 'dist/app/browser');
@@ -206,13 +207,7 @@ async function timeKeystrokes(
   page: Page,
   records: Record<string, unknown>[],
 ): Promise<{ samples: Record<string, number[]>; shown: number }> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Performance.enable');
-  const busy = async () => {
-    const { metrics } = await cdp.send('Performance.getMetrics');
-    const value = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0;
-    return (value('ScriptDuration') + value('RecalcStyleDuration') + value('LayoutDuration')) * 1000;
-  };
+  const clock = await mainThreadClock(page);
   const input = page.locator('page-home ion-searchbar input');
   await input.waitFor();
   // The floor's texts, made once in the page as the screen makes them once per record.
@@ -230,13 +225,13 @@ async function timeKeystrokes(
   for (let r = 0; r < ROUNDS + 1; r++) {
     for (const [query, kind] of round()) {
       await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 30))));
-      const before = await busy();
+      const before = await clock.busyMs();
       await input.evaluate((el, q) => {
         (el as HTMLInputElement).value = q;
         el.dispatchEvent(new InputEvent('input', { bubbles: true, composed: true }));
       }, query);
       await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
-      const cost = (await busy()) - before;
+      const cost = (await clock.busyMs()) - before;
       const floor = await page.evaluate((q) => {
         const start = performance.now();
         const texts = (window as unknown as { benchTexts: [string, string][] }).benchTexts;
@@ -252,7 +247,7 @@ async function timeKeystrokes(
   }
   const shown = await page.locator('page-home ion-item.friend').count();
   if (shown === 0) throw new Error('no rows in the page after clearing the search');
-  await cdp.detach();
+  await clock.detach();
   return { samples, shown };
 }
 

@@ -15,6 +15,7 @@ import { DEFAULT_APP_DIR } from '../server/server';
 import { createTestClient, startTestServer, TEST_PASSWORD } from '../server/testing/index';
 import { chromiumLaunchOptions } from '../scripts/chromium';
 import { printStats } from './server-harness';
+import { mainThreadClock } from './main-thread';
 
 const MESSAGES = 10_000;
 const ARRIVALS = 15;
@@ -119,20 +120,14 @@ async function timeArrivals(
   cid: string,
   lastTimestamp: number,
 ): Promise<number[]> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Performance.enable');
-  const busy = async () => {
-    const { metrics } = await cdp.send('Performance.getMetrics');
-    const value = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0;
-    return (value('ScriptDuration') + value('RecalcStyleDuration') + value('LayoutDuration')) * 1000;
-  };
+  const clock = await mainThreadClock(page);
   const costs: number[] = [];
   let timestamp = Math.max(lastTimestamp, Date.now());
   for (let i = 1; i <= ARRIVALS; i++) {
     // Earlier scroll timers and their animation are over before each measurement.
     await page.waitForTimeout(1200);
     timestamp += 1;
-    const before = await busy();
+    const before = await clock.busyMs();
     const path = `conversations/${cid}/${timestamp}`;
     const content = `Llega uno más (${i})`;
     await set(ref(friend.db, path), {
@@ -154,9 +149,9 @@ async function timeArrivals(
     );
     while ((await get(ref(friend.db, `${path}/seen`))).val() !== true) await page.waitForTimeout(5);
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-    costs.push((await busy()) - before);
+    costs.push((await clock.busyMs()) - before);
   }
-  await cdp.detach();
+  await clock.detach();
   return costs;
 }
 
