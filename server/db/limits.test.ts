@@ -2,23 +2,17 @@
 // client on the same server is served meanwhile. Caps are set low so each runs in moments.
 import { afterEach, describe, expect, it } from 'vitest';
 import { onValue, ref, set } from 'firebase/database';
-import { createTestClient, RawClient, startDbServer, type DbServer, type TestClient } from '../testing/index';
+import { startDbServer, TestClients, type DbServer, type RawClient } from '../testing/index';
 import type { ConnectionLimits } from './limits';
 
 let server: DbServer;
-const raws: RawClient[] = [];
-const clients: TestClient[] = [];
+const clients = new TestClients(() => server.port);
 
 async function start(limits: Partial<ConnectionLimits>): Promise<void> {
   server = await startDbServer({ limits });
 }
 
-async function raw(uid: string | null = 'alice'): Promise<RawClient> {
-  const c = await RawClient.connect(server.port);
-  raws.push(c);
-  if (uid) await c.authAs(uid);
-  return c;
-}
+const raw = (uid: string | null = 'alice'): Promise<RawClient> => clients.raw(uid);
 
 /** A second client's listen is answered and its write acknowledged and pushed back. */
 async function expectServed(path: string): Promise<void> {
@@ -37,7 +31,7 @@ async function closedWithin(c: RawClient, ms: number): Promise<void> {
 }
 
 afterEach(async () => {
-  await Promise.all([...raws.splice(0), ...clients.splice(0)].map((c) => c.close()));
+  await clients.closeAll();
   await server.stop();
 });
 
@@ -88,8 +82,7 @@ describe('listens per connection', () => {
 
   it('cancels the SDK listener past the cap with its status, leaving the others live', async () => {
     await start({ listens: 2 });
-    const c = createTestClient(server.port, { mockUserToken: { sub: 'alice' } });
-    clients.push(c);
+    const c = clients.sdk('alice');
     const seen: unknown[] = [];
     const errors: string[] = [];
     onValue(ref(c.db, 'one'), (s) => seen.push(s.val()));
@@ -100,8 +93,7 @@ describe('listens per connection', () => {
       (err) => errors.push((err as Error & { code: string }).code),
     );
     await expect.poll(() => errors).toEqual(['TOO_MANY_LISTENS']);
-    const writer = createTestClient(server.port, { mockUserToken: { sub: 'bob' } });
-    clients.push(writer);
+    const writer = clients.sdk('bob');
     await set(ref(writer.db, 'one'), 'still live');
     await expect.poll(() => seen).toContain('still live');
   });

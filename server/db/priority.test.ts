@@ -20,33 +20,21 @@ import {
   type DataSnapshot,
 } from 'firebase/database';
 import {
-  createTestClient,
   makeTempDir,
-  RawClient,
   removeDir,
   startDbServer,
+  TestClients,
   type DbServer,
+  type RawClient,
   type TestClient,
 } from '../testing/index';
 import { DatabaseRules } from '../rules/database';
 import { doubleToHex } from '../shared/tree';
 
 let server: DbServer;
-const clients: TestClient[] = [];
-const raws: RawClient[] = [];
-
-function client(uid = 'alice'): TestClient {
-  const c = createTestClient(server.port, { mockUserToken: { sub: uid } });
-  clients.push(c);
-  return c;
-}
-
-async function raw(uid = 'alice'): Promise<RawClient> {
-  const c = await RawClient.connect(server.port);
-  raws.push(c);
-  await c.authAs(uid);
-  return c;
-}
+const clients = new TestClients(() => server.port);
+const client = (uid = 'alice'): TestClient => clients.sdk(uid);
+const raw = (uid = 'alice'): Promise<RawClient> => clients.raw(uid);
 
 function keysOf(snap: DataSnapshot): string[] {
   const keys: string[] = [];
@@ -56,16 +44,12 @@ function keysOf(snap: DataSnapshot): string[] {
   return keys;
 }
 
-async function closeAll(): Promise<void> {
-  await Promise.all([...clients.splice(0), ...raws.splice(0)].map((c) => c.close()));
-}
-
 beforeEach(async () => {
   server = await startDbServer();
 });
 
 afterEach(async () => {
-  await closeAll();
+  await clients.closeAll();
   await server.stop();
 });
 
@@ -167,7 +151,7 @@ describe('priorities through the SDK', () => {
       await set(ref(a.db, 'emptied/only'), null);
       await set(ref(a.db, 'emptied/again'), 1);
       await setWithPriority(ref(a.db), { ...(await get(ref(a.db))).exportVal(), '.priority': 'root' }, 'root');
-      await closeAll();
+      await clients.closeAll();
       await server.stop();
       server = await startDbServer({ dataDir });
       const b = client('b');
@@ -178,7 +162,7 @@ describe('priorities through the SDK', () => {
       expect(root.child('replaced').exportVal()).toBe(2);
       expect(root.child('emptied').exportVal()).toEqual({ again: 1 });
     } finally {
-      await closeAll();
+      await clients.closeAll();
       await server.stop();
       removeDir(dataDir);
       server = await startDbServer();

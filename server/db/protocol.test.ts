@@ -1,17 +1,11 @@
 // The realtime protocol on the wire: raw frames where ordering and framing are the point.
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { RawClient, startDbServer, type DbServer } from '../testing/index';
+import { startDbServer, TestClients, type DbServer, type RawClient } from '../testing/index';
 
 let server: DbServer;
-const open: RawClient[] = [];
-
-async function connect(uid: string | null = 'alice'): Promise<RawClient> {
-  const c = await RawClient.connect(server.port);
-  open.push(c);
-  if (uid) await c.authAs(uid);
-  return c;
-}
+const clients = new TestClients(() => server.port);
+const connect = (uid: string | null = 'alice'): Promise<RawClient> => clients.raw(uid);
 
 const sha1 = (text: string) => createHash('sha1').update(text).digest('base64');
 const isPush = (action: string, p?: string) => (m: { t: string; d: Record<string, unknown> }) =>
@@ -22,7 +16,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await Promise.all(open.splice(0).map((c) => c.close()));
+  await clients.closeAll();
   await server.stop();
 });
 

@@ -2,7 +2,7 @@
 // priorities, deletes, some sent together so they share a batch), what each query's client
 // built from its tagged pushes equals the query's answer asked afresh.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { RawClient, seededRandom, startDbServer, type DbServer } from '../testing/index';
+import { seededRandom, startDbServer, TestClients, type DbServer } from '../testing/index';
 
 const SEED = Number(process.env['FUZZ_SEED'] ?? 20261224);
 const ROUNDS = 150;
@@ -41,14 +41,14 @@ function applyAt(view: Json, rel: string[], value: Json): Json {
 }
 
 let server: DbServer;
-const open: RawClient[] = [];
+const clients = new TestClients(() => server.port);
 
 beforeEach(async () => {
   server = await startDbServer();
 });
 
 afterEach(async () => {
-  await Promise.all(open.splice(0).map((c) => c.close()));
+  await clients.closeAll();
   await server.stop();
 });
 
@@ -71,10 +71,7 @@ describe('filtered queries from their pushes', () => {
       return typeof v === 'object' ? { ...v, '.priority': p } : { '.value': v, '.priority': p };
     };
 
-    const writer = await RawClient.connect(server.port);
-    const reader = await RawClient.connect(server.port);
-    open.push(writer, reader);
-    await Promise.all([writer.authAs('w'), reader.authAs('r')]);
+    const [writer, reader] = await Promise.all([clients.raw('w'), clients.raw('r')]);
     const views = new Map<number, Json>();
     for (let t = 1; t <= QUERIES.length; t++) {
       const from = reader.messages.length;

@@ -26,23 +26,11 @@ import {
   type DatabaseReference,
   type Query,
 } from 'firebase/database';
-import {
-  createTestClient,
-  makeTempDir,
-  removeDir,
-  startDbServer,
-  type DbServer,
-  type TestClient,
-} from '../testing/index';
+import { makeTempDir, removeDir, startDbServer, TestClients, type DbServer, type TestClient } from '../testing/index';
 
 let server: DbServer;
-const clients: TestClient[] = [];
-
-function client(uid: string | null = 'alice'): TestClient {
-  const c = createTestClient(server.port, uid === null ? {} : { mockUserToken: { sub: uid } });
-  clients.push(c);
-  return c;
-}
+const clients = new TestClients(() => server.port);
+const client = (uid: string | null = 'alice'): TestClient => clients.sdk(uid);
 
 /** Every value a listener sees, and a way to wait for one that matches. */
 function watch(q: Query) {
@@ -83,7 +71,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await Promise.all(clients.splice(0).map((c) => c.close()));
+  await clients.closeAll();
   await server.stop();
 });
 
@@ -307,7 +295,7 @@ describe('durability across restarts', () => {
       await set(ref(b.db, 'live/after'), 3);
       await onA.until(equals({ after: 3, before: 1, during: 2 }));
     } finally {
-      await Promise.all(clients.splice(0).map((c) => c.close()));
+      await clients.closeAll();
       await server.stop();
       removeDir(dataDir);
       server = await startDbServer();
@@ -326,21 +314,19 @@ describe('durability across restarts', () => {
       // Keys that sort around "/" in the file's key order.
       const tricky = { a: { x: 1 }, 'a b': { y: 2 }, 'a-': { z: 3 }, é: { 1: 'one', 10: 'ten', 9: 'nine' } };
       await set(ref(a.db, 'tricky'), tricky);
-      await a.close();
-      clients.splice(0);
+      await clients.closeAll();
       await server.stop();
       server = await startDbServer({ dataDir });
       const b = client('bob');
       expect((await get(ref(b.db, 'keep'))).val()).toEqual({ b: { c: 'x', d: true }, leaf: { now: 'object' } });
       expect((await get(ref(b.db, 'tricky'))).val()).toEqual(tricky);
       await set(ref(b.db), 'a root leaf');
-      await b.close();
-      clients.splice(0);
+      await clients.closeAll();
       await server.stop();
       server = await startDbServer({ dataDir });
       expect((await get(ref(client('carol').db))).val()).toBe('a root leaf');
     } finally {
-      await Promise.all(clients.splice(0).map((c) => c.close()));
+      await clients.closeAll();
       await server.stop();
       removeDir(dataDir);
       server = await startDbServer();

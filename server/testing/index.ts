@@ -1,5 +1,6 @@
 // The one test harness of the backend: servers in-process or in a child process, REST and
 // SDK clients, a raw protocol client. Used by server, contract and e2e tests and benches.
+export * from './db-clients';
 export * from './files';
 export * from './in-process';
 export * from './processes';
