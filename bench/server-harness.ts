@@ -51,6 +51,15 @@ export interface Relay {
   stop(): Promise<void>;
 }
 
+/** Asks a bench child to stop over IPC and resolves once it has exited. */
+function stopChild(child: ChildProcess): Promise<void> {
+  return new Promise((done) => {
+    if (child.exitCode !== null) return done();
+    child.once('exit', () => done());
+    child.send({ kind: 'stop' });
+  });
+}
+
 /** A relay child (bench/<script>) that reports its port over IPC. */
 function spawnRelayChild(script: string, args: string[] = []): Promise<Relay> {
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'bench', script), ...args], {
@@ -65,12 +74,7 @@ function spawnRelayChild(script: string, args: string[] = []): Promise<Relay> {
       resolve({
         port: ready.port,
         pid: child.pid!,
-        stop: () =>
-          new Promise((done) => {
-            if (child.exitCode !== null) return done();
-            child.once('exit', () => done());
-            child.send({ kind: 'stop' });
-          }),
+        stop: () => stopChild(child),
       });
     });
   });
@@ -171,16 +175,7 @@ export class Load {
   }
 
   async stop(): Promise<void> {
-    await Promise.all(
-      this.children.map(
-        (child) =>
-          new Promise<void>((done) => {
-            if (child.exitCode !== null) return done();
-            child.once('exit', () => done());
-            child.send({ kind: 'stop' });
-          }),
-      ),
-    );
+    await Promise.all(this.children.map(stopChild));
   }
 }
 
