@@ -1,12 +1,17 @@
 import type { Page } from '@playwright/test';
 
-import { createUser, expect, makeFriends, newPhone, signIn, storeSession, test, type TestUser } from './fixtures';
-
-interface Put {
-  path: string;
-  data: unknown;
-  ok: boolean;
-}
+import {
+  createUser,
+  expect,
+  makeFriends,
+  newPhone,
+  recordPuts,
+  signIn,
+  storeSession,
+  test,
+  type Put,
+  type TestUser,
+} from './fixtures';
 
 interface Pair {
   ana: TestUser;
@@ -48,36 +53,6 @@ async function type(page: Page, text: string): Promise<void> {
 async function openFab(page: Page): Promise<void> {
   await page.locator('page-conversation ion-fab > ion-fab-button').click();
   await expect(page.getByRole('button', { name: 'Enviar Zumbido' })).toBeVisible();
-}
-
-/**
- * The writes a phone sends over its websocket, each marked `ok` once the backend
- * acknowledges it. Notification records have no reader, so the wire is where to see them.
- */
-function recordPuts(page: Page): Put[] {
-  const puts: Put[] = [];
-  const byRequest = new Map<number, (typeof puts)[number]>();
-  page.on('websocket', (ws) => {
-    ws.on('framesent', ({ payload }) => {
-      if (!String(payload).startsWith('{')) return;
-      const frame = JSON.parse(String(payload)) as {
-        t?: string;
-        d?: { r?: number; a?: string; b?: { p: string; d: unknown } };
-      };
-      if (frame.t === 'd' && frame.d?.a === 'p' && frame.d.b && frame.d.r !== undefined) {
-        const put = { path: frame.d.b.p.replace(/^\//, ''), data: frame.d.b.d, ok: false };
-        byRequest.set(frame.d.r, put);
-        puts.push(put);
-      }
-    });
-    ws.on('framereceived', ({ payload }) => {
-      if (!String(payload).startsWith('{')) return;
-      const frame = JSON.parse(String(payload)) as { t?: string; d?: { r?: number; b?: { s?: string } } };
-      const put = frame.d?.r === undefined ? undefined : byRequest.get(frame.d.r);
-      if (frame.t === 'd' && put && frame.d?.b?.s === 'ok') put.ok = true;
-    });
-  });
-  return puts;
 }
 
 test('texts reach both screens, are marked seen by the receiver and announced, markup stays text', async ({

@@ -103,6 +103,43 @@ export const test = base.extend<{ policyGuard: void }>({
 
 export { expect };
 
+/** A write a phone sent over its websocket; `ok` once the backend acknowledged it. */
+export interface Put {
+  path: string;
+  data: unknown;
+  ok: boolean;
+}
+
+/**
+ * The writes a phone sends over its websocket, each marked `ok` once the backend
+ * acknowledges it. Notification records have no reader, so the wire is where to see them.
+ */
+export function recordPuts(page: Page): Put[] {
+  const puts: Put[] = [];
+  const byRequest = new Map<number, (typeof puts)[number]>();
+  page.on('websocket', (ws) => {
+    ws.on('framesent', ({ payload }) => {
+      if (!String(payload).startsWith('{')) return;
+      const frame = JSON.parse(String(payload)) as {
+        t?: string;
+        d?: { r?: number; a?: string; b?: { p: string; d: unknown } };
+      };
+      if (frame.t === 'd' && frame.d?.a === 'p' && frame.d.b && frame.d.r !== undefined) {
+        const put = { path: frame.d.b.p.replace(/^\//, ''), data: frame.d.b.d, ok: false };
+        byRequest.set(frame.d.r, put);
+        puts.push(put);
+      }
+    });
+    ws.on('framereceived', ({ payload }) => {
+      if (!String(payload).startsWith('{')) return;
+      const frame = JSON.parse(String(payload)) as { t?: string; d?: { r?: number; b?: { s?: string } } };
+      const put = frame.d?.r === undefined ? undefined : byRequest.get(frame.d.r);
+      if (frame.t === 'd' && put && frame.d?.b?.s === 'ok') put.ok = true;
+    });
+  });
+  return puts;
+}
+
 /** Signs in through the login screen and waits for the restart into the signed-in app. */
 export async function signIn(page: Page, user: TestUser, statusLabel?: string): Promise<void> {
   await page.goto('/');

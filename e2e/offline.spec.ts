@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { chromiumLaunchOptions } from '../scripts/chromium';
-import { createUser, expect, makeFriends, ownBackend, signIn, storeSession, test } from './fixtures';
+import { createUser, expect, makeFriends, ownBackend, recordPuts, signIn, storeSession, test } from './fixtures';
 
 /** A phone whose local storage outlives closing the app: a browser profile on disk. */
 async function openPhone(profile: string, origin: string): Promise<{ context: BrowserContext; page: Page }> {
@@ -14,32 +14,6 @@ async function openPhone(profile: string, origin: string): Promise<{ context: Br
     viewport: { width: 412, height: 860 },
   });
   return { context, page: context.pages()[0] ?? (await context.newPage()) };
-}
-
-/** The writes a page sends over its websockets, in order, each marked once acknowledged. */
-function recordPuts(page: Page): { path: string; data: unknown; ok: boolean }[] {
-  const puts: { path: string; data: unknown; ok: boolean }[] = [];
-  const byRequest = new Map<number, (typeof puts)[number]>();
-  page.on('websocket', (ws) => {
-    ws.on('framesent', ({ payload }) => {
-      const frame = parse(payload) as { t?: string; d?: { r?: number; a?: string; b?: { p: string; d: unknown } } };
-      if (frame?.t !== 'd' || frame.d?.a !== 'p' || !frame.d.b || frame.d.r === undefined) return;
-      const put = { path: frame.d.b.p.replace(/^\//, ''), data: frame.d.b.d, ok: false };
-      byRequest.set(frame.d.r, put);
-      puts.push(put);
-    });
-    ws.on('framereceived', ({ payload }) => {
-      const frame = parse(payload) as { t?: string; d?: { r?: number; b?: { s?: string } } };
-      const put = frame?.d?.r === undefined ? undefined : byRequest.get(frame.d.r);
-      if (frame?.t === 'd' && put && frame.d?.b?.s === 'ok') put.ok = true;
-    });
-  });
-  return puts;
-}
-
-function parse(payload: string | Buffer): unknown {
-  const text = String(payload);
-  return text.startsWith('{') ? JSON.parse(text) : null;
 }
 
 test('a text sent offline and left unsent by closing the app arrives once, with its notification, after the next start', async () => {
