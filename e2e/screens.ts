@@ -1,7 +1,7 @@
 import { expect, type Page } from '@playwright/test';
 
 import { emailKey } from '../src/models/keys';
-import { createUser, makeFriends, storeSession, type TestUser } from './fixtures';
+import { createUser, makeFriends, signIn, storeSession, type TestUser } from './fixtures';
 
 /** Called once each screen or state is on show and settled; `state` names it in messages. */
 export type Visit = (state: string) => Promise<void>;
@@ -104,13 +104,7 @@ export async function walkSignedIn(page: Page, visit: Visit): Promise<void> {
   const [askerA, askerB] = await Promise.all([createUser('Elio'), createUser('Fabiola')]);
   await Promise.all([sendRequest(askerA, me), sendRequest(askerB, me)]);
 
-  await page.goto('/');
-  await loginScreen(page).locator('ion-input[label="Email"] input').fill(me.email);
-  await loginScreen(page).locator('ion-input[label="Password"] input').fill(me.password);
-  await Promise.all([
-    page.waitForEvent('framenavigated'),
-    loginScreen(page).getByRole('button', { name: 'Ingresar' }).click(),
-  ]);
+  await signIn(page, me);
 
   const prompts = page.locator('ion-alert');
   await expect(prompts).toHaveCount(2);
