@@ -145,7 +145,7 @@ async function timeSignIn(browser: Browser, origin: string, seeded: Seeded): Pro
     .waitForFunction(
       // A function, not a text: the page's Content-Security-Policy forbids evaluating texts.
       ({ want, rows }) => {
-        const nicks = [...document.querySelectorAll('page-home ion-item.friend .friend-nick')]
+        const nicks = [...document.querySelectorAll('page-home .friend-row .friend-nick')]
           .slice(0, rows)
           .map((e) => (e.textContent ?? '').trim());
         return JSON.stringify(nicks) === want && performance.timeOrigin + performance.now();
@@ -156,7 +156,7 @@ async function timeSignIn(browser: Browser, origin: string, seeded: Seeded): Pro
     .catch(async (err: unknown) => {
       const seen = await page.evaluate(() => ({
         heading: document.querySelector('page-home .friends-heading')?.textContent?.trim(),
-        nicks: [...document.querySelectorAll('page-home ion-item.friend .friend-nick')]
+        nicks: [...document.querySelectorAll('page-home .friend-row .friend-nick')]
           .slice(0, 8)
           .map((e) => e.textContent),
       }));
@@ -208,8 +208,8 @@ async function timeKeystrokes(
   records: Record<string, unknown>[],
 ): Promise<{ samples: Record<string, number[]>; shown: number }> {
   const clock = await mainThreadClock(page);
-  const input = page.locator('page-home ion-searchbar input');
-  await input.waitFor();
+  // Found once: a locator would query the whole page (shadow roots included) inside each timed keystroke.
+  const input = await page.locator('page-home ion-searchbar input').elementHandle();
   // The floor's texts, made once in the page as the screen makes them once per record.
   await page.evaluate((all) => {
     (window as unknown as { benchTexts: [string, string][] }).benchTexts = all.map((r) => [
@@ -245,7 +245,7 @@ async function timeKeystrokes(
       samples[`floor_${kind}`]!.push(floor);
     }
   }
-  const shown = await page.locator('page-home ion-item.friend').count();
+  const shown = await page.locator('page-home .friend-row').count();
   if (shown === 0) throw new Error('no rows in the page after clearing the search');
   await clock.detach();
   return { samples, shown };

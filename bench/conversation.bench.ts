@@ -97,10 +97,10 @@ function lastRowShows(text: string): string {
 
 /** Clicks the friend in the contact list; resolves with ms from the click until its latest message is drawn. */
 async function timeOpening(page: Page, friend: Party, lastContent: string): Promise<number> {
-  await page.locator('page-home ion-item.friend', { hasText: friend.nick }).first().waitFor();
+  await page.locator('page-home .friend-row', { hasText: friend.nick }).first().waitFor();
   // Text, not a function: the TypeScript runner would wrap named functions in a helper the page lacks.
   return page.evaluate(`new Promise((resolve) => {
-    const item = [...document.querySelectorAll('page-home ion-item.friend')].find((e) => e.textContent.includes(${JSON.stringify(friend.nick)}));
+    const item = [...document.querySelectorAll('page-home .friend-row')].find((e) => e.textContent.includes(${JSON.stringify(friend.nick)}));
     const start = performance.now();
     item.click();
     const check = () => {

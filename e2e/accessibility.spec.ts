@@ -87,7 +87,7 @@ test.describe('with reduced motion', () => {
     const [me, friend] = await Promise.all([createUser('Gala'), createUser('Hugo')]);
     await makeFriends(me, friend);
     await signIn(page, me);
-    await page.locator('ion-item.friend', { hasText: 'Hugo' }).click();
+    await page.locator('.friend-row', { hasText: 'Hugo' }).click();
     const content = page.locator('page-conversation ion-content');
     await page.locator('page-conversation ion-fab > ion-fab-button').click();
     // Every frame while the shake is on: its animation and whether anything moved.

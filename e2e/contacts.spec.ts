@@ -25,7 +25,7 @@ async function acceptFrom(page: Page, sender: TestUser): Promise<void> {
 }
 
 function row(page: Page, nick: string) {
-  return page.locator('ion-item.friend', { has: page.locator('.friend-nick', { hasText: nick }) });
+  return page.locator('.friend-row', { has: page.locator('.friend-nick', { hasText: nick }) });
 }
 
 async function expectFriend(page: Page, friend: TestUser, status: string, count = 1): Promise<void> {
@@ -65,16 +65,16 @@ test('two newcomers become friends through a request and see each other live', a
 
   // A new friend joins A's list without a reload; the search filters the rows.
   await makeFriends(ana, carla);
-  await expect(phoneA.locator('ion-item.friend .friend-nick')).toHaveText(['Bruno', 'Carla']);
+  await expect(phoneA.locator('.friend-row .friend-nick')).toHaveText(['Bruno', 'Carla']);
   await expect(phoneA.locator('.friends-heading')).toHaveText('Amigos (2/2)');
   const search = phoneA.locator('ion-searchbar.search input');
   await search.fill('CARL');
-  await expect(phoneA.locator('ion-item.friend .friend-nick')).toHaveText(['Carla']);
+  await expect(phoneA.locator('.friend-row .friend-nick')).toHaveText(['Carla']);
   await expect(phoneA.locator('.friends-heading')).toHaveText('Amigos (2/2)');
   await search.fill('nadie');
-  await expect(phoneA.locator('ion-item.friend')).toHaveCount(0);
+  await expect(phoneA.locator('.friend-row')).toHaveCount(0);
   await search.fill('');
-  await expect(phoneA.locator('ion-item.friend')).toHaveCount(2);
+  await expect(phoneA.locator('.friend-row')).toHaveCount(2);
 
   await row(phoneB, ana.nick).click();
   await expect(phoneB.locator('ion-nav > .ion-page')).toHaveCount(2);
@@ -99,7 +99,7 @@ test('"Inicio" from the menu rebuilds the contact list with every friend', async
   const friends = [await createUser('Beto'), await createUser('Carla'), await createUser('Dora')];
   for (const friend of friends) await makeFriends(ana, friend);
   await signIn(page, ana);
-  const nicks = page.locator('page-home ion-item.friend .friend-nick');
+  const nicks = page.locator('page-home .friend-row .friend-nick');
   await expect(nicks).toHaveText(['Beto', 'Carla', 'Dora']);
 
   await page.locator('ion-menu-button').first().click();

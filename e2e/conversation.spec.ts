@@ -37,7 +37,7 @@ async function friendsOnTwoPhones(browser: import('@playwright/test').Browser): 
 }
 
 async function openChat(page: Page, friend: TestUser): Promise<void> {
-  await page.locator('ion-item.friend', { has: page.locator('.friend-nick', { hasText: friend.nick }) }).click();
+  await page.locator('.friend-row', { has: page.locator('.friend-nick', { hasText: friend.nick }) }).click();
   await expect(page.locator('page-conversation ion-title')).toHaveText(`${friend.nick} (online)`);
   await expect(page.locator('page-conversation ion-footer ion-input input')).toBeFocused();
 }

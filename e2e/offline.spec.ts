@@ -27,7 +27,7 @@ test('a text sent offline and left unsent by closing the app arrives once, with 
 
     let phone = await openPhone(profile, backend.origin);
     await signIn(phone.page, ana);
-    await phone.page.locator('ion-item.friend', { hasText: 'Beto' }).click();
+    await phone.page.locator('.friend-row', { hasText: 'Beto' }).click();
     const conversation = phone.page.locator('page-conversation');
     await expect(conversation.locator('ion-title')).toHaveText('Beto ()');
     const notice = phone.page.getByRole('status');
@@ -64,7 +64,7 @@ test('a text sent offline and left unsent by closing the app arrives once, with 
       expect(written[1].data).toMatchObject({ type: 'text', friend_uid: ana.uid, message: 'Enviado sin red' });
 
       // Opened again, the conversation shows it once, stored.
-      await phone.page.locator('ion-item.friend', { hasText: 'Beto' }).click();
+      await phone.page.locator('.friend-row', { hasText: 'Beto' }).click();
       const reopened = phone.page.locator('page-conversation .message--own');
       await expect(reopened).toHaveCount(1);
       await expect(reopened.getByRole('img', { name: 'Enviado' })).toBeVisible();

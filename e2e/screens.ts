@@ -132,7 +132,7 @@ export async function walkSignedIn(page: Page, visit: Visit): Promise<void> {
   await session.close();
   await makeFriends(me, busy);
   await makeFriends(me, quiet);
-  await expect(page.locator('ion-item.friend .friend-nick')).toHaveText([busy.nick, quiet.nick]);
+  await expect(page.locator('.friend-row .friend-nick')).toHaveText([busy.nick, quiet.nick]);
   await page.locator('.profile .subnick').click();
   await expect(page.locator('.profile ion-input input')).toBeFocused();
   await show(page, visit, 'home with friends, editing the personal message');
@@ -148,7 +148,7 @@ export async function walkSignedIn(page: Page, visit: Visit): Promise<void> {
   }).toPass();
 
   await seedConversation(page, me, busy);
-  await page.locator('ion-item.friend', { hasText: busy.nick }).click();
+  await page.locator('.friend-row', { hasText: busy.nick }).click();
   await expect(page.locator('page-conversation app-message-list .message')).toHaveCount(5);
   await show(page, visit, 'conversation');
   await page.locator('page-conversation ion-fab > ion-fab-button').click();

@@ -64,7 +64,7 @@ test('a user changes nick, personal message, status and picture; a friend sees t
   // Beto keeps his contact list open the whole time; Ana is his only friend.
   const friendPhone = await newPhone(browser);
   await signIn(friendPhone, beto);
-  const anaRow = friendPhone.locator('page-home ion-item.friend');
+  const anaRow = friendPhone.locator('page-home .friend-row');
   await expect(anaRow.locator('.friend-nick')).toHaveText('Ana');
   await expect(anaRow.locator('.friend-subnick')).toHaveText('Hola a todos');
   // Ana never signed in yet, so her record has no status.

@@ -45,12 +45,54 @@ export function withSlots(rows: readonly FriendRow[], changed: ReadonlyMap<numbe
   });
 }
 
+/** The friend list with its order by nick worked out once, so that a search only has to filter. */
+export interface SortedFriends {
+  readonly rows: readonly FriendRow[];
+  /** Every row, sorted by nick: what an empty search shows. */
+  readonly all: readonly FriendRow[];
+  /** Positions (in `rows`) of the rows that have a sort key, in the order the sort gives them. */
+  readonly byNick: readonly number[];
+}
+
+export function sortedFriends(rows: readonly FriendRow[]): SortedFriends {
+  const order = sortByKeys(
+    rows.map((_, position) => position),
+    (position) => rows[position].sortKey,
+  );
+  return {
+    rows,
+    all: order.map((position) => rows[position]),
+    byNick: order.filter((position) => rows[position].sortKey !== undefined),
+  };
+}
+
+/** The result of one search: its lower-cased query, the positions of the rows it kept, and the rows shown. */
+export interface FriendSearch {
+  readonly query: string;
+  readonly kept: readonly number[];
+  readonly rows: readonly FriendRow[];
+}
+
 /**
  * The rows shown for `query`: the slots the contact filter keeps, in the order the sort by nick
- * gives them, matched and ordered on each row's precomputed text and key.
+ * gives them. A query that holds the one of `narrowed` (a search of the same list) can only keep
+ * rows that one kept, so only those are matched again.
  */
-export function shownRows(rows: readonly FriendRow[], query: string): FriendRow[] {
+export function searchFriends(list: SortedFriends, query: string, narrowed?: FriendSearch): FriendSearch {
   const lowerQuery = query.toLowerCase();
-  const kept = lowerQuery === '' ? rows : rows.filter((row) => row.searchText.includes(lowerQuery));
-  return sortByKeys(kept, (row) => row.sortKey);
+  const rows = list.rows;
+  if (lowerQuery === '') return { query: lowerQuery, kept: rows.map((_, position) => position), rows: list.all };
+  const candidates = narrowed && lowerQuery.includes(narrowed.query) ? narrowed.kept : rows.map((_, i) => i);
+  const kept = candidates.filter((position) => rows[position].searchText.includes(lowerQuery));
+  // As the sort does on the kept rows: rows without a key keep their places, the others take
+  // the places of keyed rows in nick order.
+  const isKept = new Uint8Array(rows.length);
+  for (const position of kept) isKept[position] = 1;
+  let next = 0;
+  const shown = kept.map((position) => {
+    if (rows[position].sortKey === undefined) return rows[position];
+    while (!isKept[list.byNick[next]]) next++;
+    return rows[list.byNick[next++]];
+  });
+  return { query: lowerQuery, kept, rows: shown };
 }

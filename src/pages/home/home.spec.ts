@@ -97,7 +97,7 @@ describe('HomePage', () => {
   }
 
   const rows = (el: HTMLElement) =>
-    [...el.querySelectorAll<HTMLElement>('ion-item.friend')].map((row) => ({
+    [...el.querySelectorAll<HTMLElement>('.friend-row')].map((row) => ({
       nick: row.querySelector('.friend-nick')?.textContent?.trim(),
       subnick: row.querySelector('.friend-subnick')?.textContent?.trim(),
       icon: row.querySelector('img.status-icon')?.getAttribute('src'),
@@ -147,12 +147,12 @@ describe('HomePage', () => {
     store.seed('users/fb', friend('fb', 'Bea'));
     store.seed('users/fc', friend('fc', 'Carla'));
     const { fixture, el } = await open();
-    const before = [...el.querySelectorAll('ion-item.friend')];
+    const before = [...el.querySelectorAll('.friend-row')];
     // Only what the row template binds: Ionic's own late hydration (classes, roles) is not a row change.
     const touched = new Set<Element>();
     const observer = new MutationObserver((records) => {
       for (const r of records) {
-        const row = (r.target instanceof Element ? r.target : r.target.parentElement)?.closest('ion-item.friend');
+        const row = (r.target instanceof Element ? r.target : r.target.parentElement)?.closest('.friend-row');
         if (row) touched.add(row);
       }
     });
@@ -166,7 +166,7 @@ describe('HomePage', () => {
     await store.writeValue('users/fb/status', 'away');
     await update(fixture);
     const sameElements = (order: number[]) =>
-      [...el.querySelectorAll('ion-item.friend')].every((row, i) => row === before[order[i]]);
+      [...el.querySelectorAll('.friend-row')].every((row, i) => row === before[order[i]]);
     expect(sameElements([0, 1, 2])).toBe(true);
     expect(touched.size === 1 && touched.has(before[1])).toBe(true);
     expect(rows(el).map((r) => r.icon)).toEqual([
@@ -271,6 +271,26 @@ describe('HomePage', () => {
     expect(el.querySelector('.no-friends')).toBeNull();
   });
 
+  it('a search in progress follows the records: a friend who comes to match appears, one who stops matching goes', async () => {
+    store.seed(`users/${UID}`, own);
+    store.seed('users/fa', friend('fa', 'Ana B', { subnick: 'Viajando' }));
+    store.seed('users/fb', friend('fb', 'Bea'));
+    const { fixture, el } = await open();
+    await search(fixture, el, 'viaj');
+    expect(rows(el).map((r) => r.nick)).toEqual(['Ana B']);
+
+    await store.writeValue('users/fb/subnick', 'De viaje');
+    await store.writeValue('users/fa/subnick', 'En casa');
+    await update(fixture);
+    expect(rows(el).map((r) => r.nick)).toEqual(['Bea']);
+
+    // A longer query than the one before, on the list as it is now.
+    await search(fixture, el, 'viaje');
+    expect(rows(el).map((r) => r.nick)).toEqual(['Bea']);
+    await search(fixture, el, '');
+    expect(rows(el).map((r) => r.nick)).toEqual(['Ana B', 'Bea', '']);
+  });
+
   it('an own record without friends shows the card, which opens the add-friend prompt', async () => {
     store.seed(`users/${UID}`, { ...own, friends: undefined });
     const { el } = await open();
@@ -287,7 +307,7 @@ describe('HomePage', () => {
     store.seed(`users/${UID}`, { ...own, friends: { fa: 'fa', fz: 'fz' } });
     store.seed('users/fa', friend('fa', 'Ana B'));
     const { el } = await open();
-    const items = el.querySelectorAll<HTMLElement>('ion-item.friend');
+    const items = el.querySelectorAll<HTMLElement>('.friend-row');
     items[1].click();
     items[0].click();
     // The conversation's code loads on the first opening.
@@ -341,7 +361,7 @@ describe('HomePage', () => {
         for (const query of QUERIES) {
           await search(fixture, el, query);
           push.mockClear();
-          const rowsShown = el.querySelectorAll<HTMLElement>('ion-item.friend');
+          const rowsShown = el.querySelectorAll<HTMLElement>('.friend-row');
           rowsShown.forEach((row) => row.click());
           await vi.waitFor(() => expect(push).toHaveBeenCalledTimes(rowsShown.length));
           shown.push({ when, query, uids: push.mock.calls.map(([, params]) => (params as { uid: string }).uid) });

@@ -7,6 +7,7 @@ import {
   DOCUMENT,
   inject,
   Injector,
+  linkedSignal,
   signal,
   viewChild,
 } from '@angular/core';
@@ -27,8 +28,6 @@ import {
   IonHeader,
   IonIcon,
   IonInput,
-  IonItem,
-  IonLabel,
   IonList,
   IonListHeader,
   IonMenuButton,
@@ -37,7 +36,7 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { chatbubbleEllipsesOutline, chevronDown } from 'ionicons/icons';
+import { chevronDown } from 'ionicons/icons';
 import { EMPTY, from, Subscription, switchMap, tap } from 'rxjs';
 
 import { FriendRequest } from '../../models/request';
@@ -54,9 +53,18 @@ import { avatarFrameClass, PictureRules } from '../../shared/pictures';
 import { Session } from '../../shared/session';
 import { SearchbarNames } from '../../shared/ionic-names';
 import { ScreenTitle } from '../../shared/screen-title';
-import { FriendRow, friendRow, FriendSlot, shownRows, withSlots } from './friend-row';
+import {
+  FriendRow,
+  friendRow,
+  FriendSearch,
+  FriendSlot,
+  searchFriends,
+  SortedFriends,
+  sortedFriends,
+  withSlots,
+} from './friend-row';
 
-/** Matches `.friend` in home.scss: in rem, so rows grow with the system's text size. */
+/** Matches `.friend-item` in home.scss: in rem, so rows grow with the system's text size. */
 const FRIEND_ROW_HEIGHT_REM = 4;
 
 /** The own record as this screen holds it: the session record, then each emitted user record. */
@@ -81,8 +89,6 @@ export type HeldRecord = UserRecord & Partial<Pick<SessionRecord, 'details'>>;
     IonSearchbar,
     IonList,
     IonListHeader,
-    IonItem,
-    IonLabel,
     IonIcon,
     CdkVirtualScrollableElement,
     CdkVirtualScrollViewport,
@@ -121,8 +127,15 @@ export class HomePage {
     FRIEND_ROW_HEIGHT_REM * (parseFloat(getComputedStyle(inject(DOCUMENT).documentElement).fontSize) || 16);
   protected readonly rowKey = (_: number, row: FriendRow) => row.key;
 
-  /** The rows shown: the friend list filtered by the search text, then sorted by nick. */
-  protected readonly shownFriends = computed(() => shownRows(this.friends() ?? [], this.searchQuery()));
+  private readonly sortedFriends = computed(() => sortedFriends(this.friends() ?? []));
+  /** The friend list filtered by the search text, then sorted by nick; a longer query filters what the last one kept. */
+  private readonly friendSearch = linkedSignal<{ list: SortedFriends; query: string }, FriendSearch>({
+    source: () => ({ list: this.sortedFriends(), query: this.searchQuery() }),
+    computation: ({ list, query }, previous) =>
+      searchFriends(list, query, previous?.source.list === list ? previous.value : undefined),
+  });
+  /** The rows shown. */
+  protected readonly shownFriends = computed(() => this.friendSearch().rows);
   protected readonly heading = computed(() => {
     const count = this.friends()?.length ?? 0;
     return `Amigos (${count}/${count})`;
@@ -135,7 +148,7 @@ export class HomePage {
   private frameAsked = false;
 
   constructor() {
-    addIcons({ chevronDown, chatbubbleEllipsesOutline });
+    addIcons({ chevronDown });
     inject(DestroyRef).onDestroy(() => this.friendObservations.unsubscribe());
     from(this.session.read())
       .pipe(
