@@ -2,7 +2,8 @@
 // process, committed access rules), with 1,000 and 10,000 friends:
 //
 // - sign-in to list drawn: from the click on "Ingresar" (the app restarts after it) until the
-//   list shows its first rows in nick order with every friend's record in. The friends whose
+//   list shows its first rows in nick order with every friend's record in (the old instance
+//   shows no rows, so nothing needs to wait for the restart itself). The friends whose
 //   nicks sort first are the last in key order, observed and answered last, so the first rows
 //   are right only once every record has arrived. Floor: the same sign-in and the same
 //   observations (own record, then every friend's) with the SDK in Node, no screen.
@@ -133,13 +134,11 @@ async function timeSignIn(browser: Browser, origin: string, seeded: Seeded): Pro
   await login.locator('ion-input[label="Password"] input').fill(TEST_PASSWORD);
   const button = login.getByRole('button', { name: 'Ingresar' });
   await button.waitFor();
-  const navigated = page.waitForEvent('framenavigated');
   const clicked = await button.evaluate((el) => {
     const at = performance.timeOrigin + performance.now();
     (el as HTMLElement).click();
     return at;
   });
-  await navigated;
   const expected = JSON.stringify(seeded.firstNicks);
   const drawnAt = await page
     .waitForFunction(

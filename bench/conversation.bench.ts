@@ -86,7 +86,8 @@ async function signIn(page: Page, party: Party): Promise<void> {
   const login = page.locator('ion-modal page-login');
   await login.locator('ion-input[label="Email"] input').fill(party.email);
   await login.locator('ion-input[label="Password"] input').fill(PASSWORD);
-  await Promise.all([page.waitForEvent('framenavigated'), login.getByRole('button', { name: 'Ingresar' }).click()]);
+  // The sign-in restarts the app, which takes the login screen away.
+  await login.getByRole('button', { name: 'Ingresar' }).click();
   await page.locator('ion-modal page-login').waitFor({ state: 'detached' });
 }
 

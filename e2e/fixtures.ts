@@ -140,6 +140,65 @@ export function recordPuts(page: Page): Put[] {
   return puts;
 }
 
+/**
+ * Runs `action`, which ends in the restart of the app, and waits until a new instance of the
+ * app has replaced the one before it in the page.
+ */
+export async function restartedBy(page: Page, action: () => Promise<unknown>): Promise<void> {
+  await page.locator('app-root').evaluate((root) => root.setAttribute('data-before-restart', ''));
+  await action();
+  await expect(page.locator('app-root[data-before-restart]')).toHaveCount(0);
+  await expect(page.locator('app-root ion-nav > .ion-page').first()).toBeAttached();
+}
+
+/**
+ * The store paths a phone listens to on its current websocket: its listen frames, less its
+ * unlisten frames and the listens the backend refused or revoked (a sign-out revokes those its
+ * rules no longer allow). A new websocket (a page load) starts from none.
+ */
+export function recordListens(page: Page): () => string[] {
+  let listens = new Map<string, number>();
+  page.on('websocket', (ws) => {
+    const own = new Map<string, number>();
+    const asked = new Map<number, string>();
+    const add = (path: string, n: number) => own.set(path, Math.max(0, (own.get(path) ?? 0) + n));
+    listens = own;
+    ws.on('framesent', ({ payload }) => {
+      const frame = parseFrame(payload);
+      const path = frame?.d?.b?.p?.replace(/^\//, '');
+      if (frame?.t !== 'd' || path === undefined) return;
+      if (frame.d?.a === 'q') {
+        add(path, 1);
+        if (frame.d.r !== undefined) asked.set(frame.d.r, path);
+      }
+      if (frame.d?.a === 'n') add(path, -1);
+    });
+    ws.on('framereceived', ({ payload }) => {
+      const frame = parseFrame(payload);
+      if (frame?.t !== 'd') return;
+      const revoked = frame.d?.a === 'c' ? frame.d.b?.p?.replace(/^\//, '') : undefined;
+      if (revoked !== undefined) own.delete(revoked);
+      const refused = frame.d?.r === undefined ? undefined : asked.get(frame.d.r);
+      if (refused !== undefined && frame.d?.b?.s !== 'ok') add(refused, -1);
+    });
+  });
+  return () =>
+    [...listens]
+      .filter(([, count]) => count > 0)
+      .map(([path]) => path)
+      .sort();
+}
+
+interface Frame {
+  t?: string;
+  d?: { r?: number; a?: string; b?: { p?: string; s?: string } };
+}
+
+function parseFrame(payload: string | Buffer): Frame | undefined {
+  const text = String(payload);
+  return text.startsWith('{') ? (JSON.parse(text) as Frame) : undefined;
+}
+
 /** Signs in through the login screen and waits for the restart into the signed-in app. */
 export async function signIn(page: Page, user: TestUser, statusLabel?: string): Promise<void> {
   await page.goto('/');
@@ -150,8 +209,7 @@ export async function signIn(page: Page, user: TestUser, statusLabel?: string): 
     await login.locator('ion-select[label="Status"]').click();
     await page.locator('ion-popover ion-radio').filter({ hasText: statusLabel }).click();
   }
-  await Promise.all([page.waitForEvent('framenavigated'), login.getByRole('button', { name: 'Ingresar' }).click()]);
-  await expect(page.locator('ion-nav > .ion-page').first()).toBeAttached();
+  await restartedBy(page, () => login.getByRole('button', { name: 'Ingresar' }).click());
   await expect(page.locator('ion-modal page-login')).toHaveCount(0);
 }
 

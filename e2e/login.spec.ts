@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { createUser, expect, storeSession, test, uniqueEmail } from './fixtures';
+import { createUser, expect, restartedBy, storeSession, test, uniqueEmail } from './fixtures';
 
 const SESSION_ENTRY = 'CapacitorStorage.qonda_user';
 
@@ -43,10 +43,7 @@ test('register, sign in as "Ocupado", and come up signed in after the restart', 
   await expect(field(page, 'Password')).toHaveValue(password);
 
   await chooseStatus(page, 'Ocupado');
-  await Promise.all([
-    page.waitForEvent('framenavigated'),
-    loginScreen(page).getByRole('button', { name: 'Ingresar' }).click(),
-  ]);
+  await restartedBy(page, () => loginScreen(page).getByRole('button', { name: 'Ingresar' }).click());
 
   await expect(rootScreen(page)).toBeAttached();
   await page.waitForTimeout(1000);
@@ -81,10 +78,7 @@ test('logout asks first, then shows the login screen, also after a reload', asyn
   await page.goto('/');
   await field(page, 'Email').fill(user.email);
   await field(page, 'Password').fill(user.password);
-  await Promise.all([
-    page.waitForEvent('framenavigated'),
-    loginScreen(page).getByRole('button', { name: 'Ingresar' }).click(),
-  ]);
+  await restartedBy(page, () => loginScreen(page).getByRole('button', { name: 'Ingresar' }).click());
   await expect(rootScreen(page)).toBeAttached();
   await expect.poll(() => sessionEntry(page)).not.toBeNull();
 
@@ -161,7 +155,7 @@ test('Enter registers from "Repetir" and signs in from "Password"; the buttons w
   await field(page, 'Password').press('Enter');
   await expect(loginScreen(page).getByRole('button', { name: 'Ingresar' })).toBeDisabled();
   await field(page, 'Email').press('Enter');
-  await Promise.all([page.waitForEvent('framenavigated'), signIn.release()]);
+  await restartedBy(page, async () => signIn.release());
   await expect(rootScreen(page)).toBeAttached();
   await expect(loginScreen(page)).toHaveCount(0);
   expect(signIn.sent()).toBe(1);
@@ -201,7 +195,7 @@ test.describe('on a desktop-sized window', () => {
 
     await field(page, 'Email').fill(user.email);
     await field(page, 'Password').fill(user.password);
-    await Promise.all([page.waitForEvent('framenavigated'), field(page, 'Password').press('Enter')]);
+    await restartedBy(page, () => field(page, 'Password').press('Enter'));
     await expect(rootScreen(page).locator('.profile .nick')).toHaveText('Fede');
     await rootScreen(page).locator('ion-menu-button').click();
     await page.locator('ion-menu').getByText('Cerrar Sesión').click();

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 
 import { about } from '../src/environments/about';
-import { createUser, expect, makeFriends, newPhone, storeSession, test, type TestUser } from './fixtures';
+import { createUser, expect, makeFriends, newPhone, restartedBy, storeSession, test, type TestUser } from './fixtures';
 
 const currentScreen = (page: Page) => page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
 const settings = (page: Page) => page.locator('page-settings');
@@ -15,8 +15,7 @@ async function signIn(page: Page, user: TestUser): Promise<void> {
   const login = page.locator('ion-modal page-login');
   await login.locator('ion-input[label="Email"] input').fill(user.email);
   await login.locator('ion-input[label="Password"] input').fill(user.password);
-  await Promise.all([page.waitForEvent('framenavigated'), login.getByRole('button', { name: 'Ingresar' }).click()]);
-  await expect(page.locator('ion-nav > .ion-page').first()).toBeAttached();
+  await restartedBy(page, () => login.getByRole('button', { name: 'Ingresar' }).click());
   await expect(page.locator('ion-modal page-login')).toHaveCount(0);
 }
 

@@ -7,14 +7,13 @@ import {
 } from '@angular/core';
 import { provideIonicAngular } from '@ionic/angular';
 
-import { AppRestart, ReloadRestart } from '../platform/app-restart';
+import { AppRestart, InPageRestart } from '../platform/app-restart';
 import { AuthClient, FirebaseAuthClient } from '../platform/auth';
 import { CapacitorBrowser, InAppBrowser } from '../platform/browser';
 import { CameraClient, CapacitorCamera } from '../platform/camera';
 import { CapacitorDevice, Device } from '../platform/device';
 import { ConsoleDiagnostics, Diagnostics } from '../platform/diagnostics';
 import { FileStorage, FirebaseFileStorage } from '../platform/file-storage';
-import { FirebaseBackend } from '../platform/firebase-app';
 import { Frames, WindowFrames } from '../platform/frames';
 import { CapacitorPreferencesStorage, LocalStorage } from '../platform/local-storage';
 import { CapacitorPushClient, PushClient } from '../platform/push';
@@ -63,7 +62,6 @@ export class AppModule {
   /** The real platform clients. */
   static platform(): Provider[] {
     return [
-      FirebaseBackend,
       { provide: Store, useClass: FirebaseStore },
       { provide: AuthClient, useClass: FirebaseAuthClient },
       { provide: FileStorage, useClass: FirebaseFileStorage },
@@ -72,7 +70,7 @@ export class AppModule {
       { provide: InAppBrowser, useClass: CapacitorBrowser },
       { provide: SoundPlayer, useClass: HtmlSoundPlayer },
       { provide: LocalStorage, useClass: CapacitorPreferencesStorage },
-      { provide: AppRestart, useClass: ReloadRestart },
+      { provide: AppRestart, useClass: InPageRestart },
       { provide: Timers, useClass: WindowTimers },
       { provide: Frames, useClass: WindowFrames },
       { provide: Device, useClass: CapacitorDevice },

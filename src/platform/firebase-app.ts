@@ -16,9 +16,10 @@ import { environment } from '../environments/environment';
  * The Firebase app and its three services, set up once from the build's settings.
  * The local build talks to the backend that served the page, so it never reaches the internet.
  * The store and file storage are loaded on first use, so the login screen does not wait
- * for their code.
+ * for their code. It lives as long as the page: a restart of the app keeps the session and
+ * the connection.
  */
-@Injectable()
+@Injectable({ providedIn: 'platform' })
 export class FirebaseBackend {
   readonly app: FirebaseApp;
   readonly auth: Auth;
