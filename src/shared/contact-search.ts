@@ -66,7 +66,7 @@ export function sortByKeys<T>(items: readonly T[], keyOf: (item: T) => string | 
 }
 
 /** UTF-16 code-unit order, as the relational operators on strings give it (no collation). */
-function compareCodeUnits(a: string, b: string): number {
+export function compareCodeUnits(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 

@@ -1,5 +1,5 @@
 import { UserRecord } from '../../models/user';
-import { searchText, sortByKeys, sortKey } from '../../shared/contact-search';
+import { compareCodeUnits, searchText, sortKey } from '../../shared/contact-search';
 import { statusIcon } from '../../shared/pictures';
 import { text } from '../../shared/text';
 
@@ -37,33 +37,56 @@ export function friendRow(key: string, slot: FriendSlot): FriendRow {
   };
 }
 
-/** The friend list after some slots, by position, received new content: only their rows are made anew. */
-export function withSlots(rows: readonly FriendRow[], changed: ReadonlyMap<number, FriendSlot>): FriendRow[] {
-  return rows.map((row, i) => {
-    const slot = changed.get(i);
-    return slot === undefined ? row : friendRow(row.key, slot);
-  });
-}
-
-/** The friend list with its order by nick worked out once, so that a search only has to filter. */
+/**
+ * The friend list with its order by nick, so that a search only has to filter. Kept from frame
+ * to frame: records arriving by the thousand are merged into the order, not sorted anew.
+ */
 export interface SortedFriends {
   readonly rows: readonly FriendRow[];
   /** Every row, sorted by nick: what an empty search shows. */
   readonly all: readonly FriendRow[];
-  /** Positions (in `rows`) of the rows that have a sort key, in the order the sort gives them. */
+  /** Positions (in `rows`) of the rows that have a sort key, by key and then by position: the sort's order. */
   readonly byNick: readonly number[];
 }
 
 export function sortedFriends(rows: readonly FriendRow[]): SortedFriends {
-  const order = sortByKeys(
-    rows.map((_, position) => position),
-    (position) => rows[position].sortKey,
-  );
-  return {
-    rows,
-    all: order.map((position) => rows[position]),
-    byNick: order.filter((position) => rows[position].sortKey !== undefined),
-  };
+  const keyed = rows.flatMap((row, position) => (row.sortKey === undefined ? [] : [position]));
+  return withOrder(rows, keyed.sort(byNick(rows)));
+}
+
+/** The list after some slots, by position, received new content: only their rows are made anew and placed again. */
+export function withSlots(list: SortedFriends, changed: ReadonlyMap<number, FriendSlot>): SortedFriends {
+  const rows = list.rows.slice();
+  const placed: number[] = [];
+  for (const [position, slot] of changed) {
+    rows[position] = friendRow(rows[position].key, slot);
+    if (rows[position].sortKey !== undefined) placed.push(position);
+  }
+  const compare = byNick(rows);
+  const staying = list.byNick.filter((position) => !changed.has(position));
+  return withOrder(rows, merge(staying, placed.sort(compare), compare));
+}
+
+/** Rows without a sort key keep their places; the others take the places of keyed rows in nick order. */
+function withOrder(rows: readonly FriendRow[], order: readonly number[]): SortedFriends {
+  let next = 0;
+  const all = rows.map((row) => (row.sortKey === undefined ? row : rows[order[next++]]));
+  return { rows, all, byNick: order };
+}
+
+function byNick(rows: readonly FriendRow[]): (a: number, b: number) => number {
+  return (a, b) => compareCodeUnits(rows[a].sortKey as string, rows[b].sortKey as string) || a - b;
+}
+
+/** One ordered list of two. */
+function merge(a: readonly number[], b: readonly number[], compare: (x: number, y: number) => number): number[] {
+  const merged: number[] = [];
+  let i = 0;
+  let j = 0;
+  while (i < a.length && j < b.length) merged.push(compare(a[i], b[j]) <= 0 ? a[i++] : b[j++]);
+  while (i < a.length) merged.push(a[i++]);
+  while (j < b.length) merged.push(b[j++]);
+  return merged;
 }
 
 /** The result of one search: its lower-cased query, the positions of the rows it kept, and the rows shown. */

@@ -67,6 +67,9 @@ import {
 /** Matches `.friend-item` in home.scss: in rem, so rows grow with the system's text size. */
 const FRIEND_ROW_HEIGHT_REM = 4;
 
+/** What the search works on before the own record arrives. */
+const NO_FRIENDS = sortedFriends([]);
+
 /** The own record as this screen holds it: the session record, then each emitted user record. */
 export type HeldRecord = UserRecord & Partial<Pick<SessionRecord, 'details'>>;
 
@@ -119,18 +122,19 @@ export class HomePage {
   protected readonly shownPicture = signal<string | undefined>(undefined);
   readonly editingSubnick = signal(false);
   readonly searchQuery = signal('');
+  /** The friend list with its order by nick; null until the own record arrives. */
+  private readonly list = signal<SortedFriends | null>(null);
   /** The friend list in the own record's key order, one row model per slot; null until the own record arrives. */
-  readonly friends = signal<readonly FriendRow[] | null>(null);
+  readonly friends = computed(() => this.list()?.rows ?? null);
 
   /** Every row is this tall (px), so the list can draw only those on screen. */
   protected readonly rowHeight =
     FRIEND_ROW_HEIGHT_REM * (parseFloat(getComputedStyle(inject(DOCUMENT).documentElement).fontSize) || 16);
   protected readonly rowKey = (_: number, row: FriendRow) => row.key;
 
-  private readonly sortedFriends = computed(() => sortedFriends(this.friends() ?? []));
   /** The friend list filtered by the search text, then sorted by nick; a longer query filters what the last one kept. */
   private readonly friendSearch = linkedSignal<{ list: SortedFriends; query: string }, FriendSearch>({
-    source: () => ({ list: this.sortedFriends(), query: this.searchQuery() }),
+    source: () => ({ list: this.list() ?? NO_FRIENDS, query: this.searchQuery() }),
     computation: ({ list, query }, previous) =>
       searchFriends(list, query, previous?.source.list === list ? previous.value : undefined),
   });
@@ -245,7 +249,7 @@ export class HomePage {
 
     const map = record.friends ?? {};
     const keys = Object.keys(map).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-    this.friends.set(keys.map((key) => friendRow(key, map[key])));
+    this.list.set(sortedFriends(keys.map((key) => friendRow(key, map[key]))));
     keys.forEach((key, position) => this.observeFriend(position, map[key]));
     this.diagnostics.line(`Friends: ${JSON.stringify(keys.map((key) => map[key]))}`);
   }
@@ -270,7 +274,7 @@ export class HomePage {
       if (this.arrived.size === 0) return;
       const arrived = this.arrived;
       this.arrived = new Map();
-      this.friends.update((rows) => rows && withSlots(rows, arrived));
+      this.list.update((list) => list && withSlots(list, arrived));
     });
   }
 }
