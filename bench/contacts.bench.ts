@@ -6,7 +6,9 @@
 //   shows no rows, so nothing needs to wait for the restart itself). The friends whose
 //   nicks sort first are the last in key order, observed and answered last, so the first rows
 //   are right only once every record has arrived. Floor: the same sign-in and the same
-//   observations (own record, then every friend's) with the SDK in Node, no screen.
+//   observations (own record, then every friend's) with the SDK in Node, no screen. A second
+//   floor, for reference: the same again with the same SDK in the same Chromium, no app
+//   (`contacts-floor-page.ts`, bundled for the run).
 // - per keystroke in the search box: narrowing ("m" … "maria"), matching nothing ("mariaq"),
 //   and clearing (back to ""), as main-thread script + style + layout from the input event
 //   to the frame after. Floor: in the same page, the same queries as a plain `includes` scan
@@ -19,6 +21,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from '@playwright/test';
+import { build } from 'esbuild';
 import { signInWithEmailAndPassword } from 'firebase/auth';
 import { onValue, ref, update, type Unsubscribe } from 'firebase/database';
 import { createTestClient, makeTempDir, signUpRest, spawnServer, TEST_PASSWORD } from '../server/testing/index';
@@ -164,6 +167,44 @@ async function timeSignIn(browser: Browser, origin: string, seeded: Seeded): Pro
   return { ms: ((await drawnAt.jsonValue()) as number) - clicked, page };
 }
 
+/**
+ * The build to serve, with the browser floor's page added: a copy of the app's files, so the
+ * floor and the app are served by one backend.
+ */
+async function withFloorPage(appDir: string): Promise<string> {
+  const dir = makeTempDir('qv-bench-contacts-app-');
+  fs.cpSync(appDir, dir, { recursive: true });
+  await build({
+    entryPoints: [path.join(ROOT, 'bench/contacts-floor-page.ts')],
+    outfile: path.join(dir, 'bench-floor.js'),
+    bundle: true,
+    minify: true,
+    format: 'iife',
+    logLevel: 'warning',
+  });
+  fs.writeFileSync(
+    path.join(dir, 'bench-floor.html'),
+    '<!doctype html><html><head><meta charset="utf-8"><script src="bench-floor.js"></script></head></html>',
+  );
+  return dir;
+}
+
+/** The browser floor: the same sign-in and observations with the SDK in a fresh page of its own. */
+async function browserFloorSignIn(browser: Browser, origin: string, seeded: Seeded): Promise<number> {
+  const context = await browser.newContext({ baseURL: origin });
+  try {
+    const page = await context.newPage();
+    await page.goto('/bench-floor.html');
+    return await page.evaluate(({ email, password, ownId }) => window.benchFloor(email, password, ownId), {
+      email: seeded.email,
+      password: TEST_PASSWORD,
+      ownId: seeded.ownId,
+    });
+  } finally {
+    await context.close();
+  }
+}
+
 /** The floor: sign-in, own record, then every friend's record, with the SDK in Node. */
 async function floorSignIn(port: number, seeded: Seeded): Promise<number> {
   const client = createTestClient(port);
@@ -254,19 +295,22 @@ async function main(): Promise<void> {
   if (!fs.existsSync(path.join(APP_DIR, 'index.html')))
     throw new Error(`No production build in ${APP_DIR}: run "npm run build" first`);
   const browser = await chromium.launch(chromiumLaunchOptions());
+  const appDir = await withFloorPage(APP_DIR);
   try {
     for (const size of SIZES) {
       const dataDir = makeTempDir('qv-bench-contacts-');
       const seeded = await seedStore(dataDir, size);
-      const server = await spawnServer(dataDir, { appDir: APP_DIR, nodeArgs: childNodeArgs() });
+      const server = await spawnServer(dataDir, { appDir, nodeArgs: childNodeArgs() });
       try {
         const drawn: number[] = [];
         const floors: number[] = [];
+        const browserFloors: number[] = [];
         let last: Page | null = null;
         for (let i = 0; i < SIGNINS; i++) {
           floors.push(await floorSignIn(server.port, seeded));
           const { ms, page } = await timeSignIn(browser, server.origin, seeded);
           drawn.push(ms);
+          browserFloors.push(await browserFloorSignIn(browser, server.origin, seeded));
           if (last) await last.context().close();
           last = page;
         }
@@ -278,6 +322,14 @@ async function main(): Promise<void> {
           floor: floors,
           goal: DRAWN_GOAL_MS[size],
           note: 'click on "Ingresar" to the first rows right; floor: the SDK in Node, no screen',
+        });
+        printStats({
+          name: `contacts.${size}.signin_floor_in_browser`,
+          values: browserFloors,
+          unit: 'ms',
+          digits: 0,
+          goal: DRAWN_GOAL_MS[size],
+          note: 'the same sign-in and observations with the same SDK in Chromium, no app: for reference',
         });
         const { samples: keys, shown } = await timeKeystrokes(last!, seeded.records);
         await last!.context().close();
@@ -309,6 +361,7 @@ async function main(): Promise<void> {
     }
   } finally {
     await browser.close();
+    fs.rmSync(appDir, { recursive: true, force: true });
   }
 }
 
