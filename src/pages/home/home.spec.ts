@@ -202,6 +202,47 @@ describe('HomePage', () => {
     expect(text(el, '.friends-heading')).toBe('Amigos (300/300)');
   });
 
+  it('draws the rows at the scroll position, and a search redraws them there without waiting for a scroll', async () => {
+    screenHeight = 640;
+    const ids = Array.from({ length: 300 }, (_, i) => `f${String(i).padStart(3, '0')}`);
+    store.seed(`users/${UID}`, { ...own, friends: Object.fromEntries(ids.map((id) => [id, id])) });
+    ids.forEach((id, i) => store.seed(`users/${id}`, friend(id, `Amigo ${String(i).padStart(3, '0')}`)));
+    const { fixture, el } = await open();
+    const scroller = el.querySelector<HTMLElement>('.page-scroll')!;
+    // jsdom lays nothing out: the list starts at the top of the page, and the page scrolls by this much.
+    let scrollTop = 0;
+    Object.defineProperty(scroller, 'scrollTop', { configurable: true, get: () => scrollTop });
+    const list = el.querySelector<HTMLElement>('cdk-virtual-scroll-viewport')!;
+    list.getBoundingClientRect = () => DOMRect.fromRect({ y: -scrollTop, width: 360, height: 300 * 64 });
+    const frame = () => new Promise((done) => requestAnimationFrame(() => setTimeout(done)));
+    const rowHeight = el.querySelector<HTMLElement>('.friend-item')!.getBoundingClientRect().height || 64;
+    const nicks = () => rows(el).map((r) => r.nick);
+    const expectScreenShows = (first: string, last: string) => {
+      expect(nicks()).toContain(first);
+      expect(nicks()).toContain(last);
+      expect(nicks().length).toBeLessThan(40);
+    };
+
+    scrollTop = 40 * rowHeight;
+    scroller.dispatchEvent(new Event('scroll'));
+    await frame();
+    await update(fixture);
+    // The ten rows on screen, 40 to 49, and a few beyond.
+    expectScreenShows('Amigo 040', 'Amigo 049');
+    expect(nicks()).not.toContain('Amigo 000');
+
+    await search(fixture, el, 'amigo 1');
+    expectScreenShows('Amigo 140', 'Amigo 149');
+
+    // The page moved without a scroll event (content above the list changed): the next search
+    // draws from the last known place, then the rows follow the page once the frame is drawn.
+    scrollTop = 20 * rowHeight;
+    await search(fixture, el, 'amigo');
+    await frame();
+    await update(fixture);
+    expectScreenShows('Amigo 020', 'Amigo 029');
+  });
+
   it('draws the friend records that arrive between two frames together, and none of a dropped list', async () => {
     const frames: (() => void)[] = [];
     vi.spyOn(TestBed.inject(Frames), 'next').mockImplementation((fn) => void frames.push(fn));

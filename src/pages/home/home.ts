@@ -12,12 +12,7 @@ import {
   viewChild,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import {
-  CdkFixedSizeVirtualScroll,
-  CdkVirtualForOf,
-  CdkVirtualScrollableElement,
-  CdkVirtualScrollViewport,
-} from '@angular/cdk/scrolling';
+import { CdkVirtualForOf, CdkVirtualScrollableElement, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
 import {
   AlertController,
   IonButton,
@@ -63,6 +58,7 @@ import {
   sortedFriends,
   withSlots,
 } from './friend-row';
+import { ListScroll } from './list-scroll';
 
 /** Matches `.friend-item` in home.scss: in rem, so rows grow with the system's text size. */
 const FRIEND_ROW_HEIGHT_REM = 4;
@@ -95,7 +91,7 @@ export type HeldRecord = UserRecord & Partial<Pick<SessionRecord, 'details'>>;
     IonIcon,
     CdkVirtualScrollableElement,
     CdkVirtualScrollViewport,
-    CdkFixedSizeVirtualScroll,
+    ListScroll,
     CdkVirtualForOf,
     SearchbarNames,
     ScreenTitle,
