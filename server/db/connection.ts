@@ -78,6 +78,9 @@ export class Connection implements ListenSink {
   private readonly waiting: Array<{ after: number; resume: () => void }> = [];
   private corked = false;
   private paused = false;
+  /** Queued at the store for room in its backlog, and whether it is this connection's turn now. */
+  private waitingForStore = false;
+  private hasTurn = false;
   private closed = false;
 
   constructor(
@@ -166,6 +169,14 @@ export class Connection implements ListenSink {
   private async drain(): Promise<void> {
     this.draining = true;
     while (this.inbox.length > 0 && !this.closed) {
+      // Past the store's backlog limit requests wait here as the text received, a fraction
+      // of what a queued write holds, and reading stops: the part of a read the socket had
+      // already taken in cannot grow the backlog.
+      if (this.store.overloaded || (!this.hasTurn && this.store.othersWaiting)) {
+        this.pause();
+        this.waitForStore();
+        break;
+      }
       const text = this.inbox.shift()!;
       try {
         const pending = this.handle(text);
@@ -176,25 +187,45 @@ export class Connection implements ListenSink {
       if (this.paused) this.resumeIfRelieved();
     }
     this.draining = false;
+    this.hasTurn = false;
   }
 
   private pause(): void {
-    if (this.paused || this.closed) return;
-    this.paused = true;
-    this.ws.pause();
-    if (this.store.overloaded) this.store.whenRelieved(() => this.resumeIfRelieved());
+    if (this.closed) return;
+    if (!this.paused) {
+      this.paused = true;
+      this.ws.pause();
+    }
+    if (this.store.overloaded) this.waitForStore();
   }
 
+  /** Carries on once the store has room: handles what waits, then reads again. */
   private resumeIfRelieved(): void {
-    if (!this.paused || this.closed) return;
-    if (this.writesQueued - this.writesAnswered > MAX_PENDING_WRITES / 2 || this.inbox.length > MAX_INBOX / 2) return;
+    if (this.closed) return;
     if (this.store.overloaded) {
-      this.store.whenRelieved(() => this.resumeIfRelieved());
+      this.waitForStore();
       return;
     }
+    if (!this.draining && this.inbox.length > 0) void this.drain();
+    // Still queued for its turn at the store: reads nothing more until then.
+    if (!this.paused || this.waitingForStore) return;
+    if (this.writesQueued - this.writesAnswered > MAX_PENDING_WRITES / 2 || this.inbox.length > MAX_INBOX / 2) return;
     this.paused = false;
     this.ws.resume();
   }
+
+  private waitForStore(): void {
+    if (this.waitingForStore) return;
+    this.waitingForStore = true;
+    this.store.whenRelieved(this.onStoreRelieved);
+  }
+
+  private readonly onStoreRelieved = (): void => {
+    this.waitingForStore = false;
+    this.hasTurn = true;
+    this.resumeIfRelieved();
+    if (!this.draining) this.hasTurn = false;
+  };
 
   /** Handles one message; a returned promise holds back the messages after it. */
   private handle(text: string): Promise<void> | void {

@@ -60,7 +60,13 @@ const PIPELINE_DEPTH = 3;
  * Writes queued or waiting for the disk beyond which the store is overloaded: connections
  * stop reading requests until it is back under half of this.
  */
-export const BACKLOG_LIMIT = 16_384;
+export const BACKLOG_LIMIT = 1_024;
+
+/**
+ * Most writes checked in one turn of the event loop. A larger backlog is taken in several
+ * batches, so reading, acknowledging and fanning out go on between them.
+ */
+export const MAX_BATCH = 512;
 
 export class RealtimeStore {
   private readonly tree = new Tree();
@@ -71,7 +77,9 @@ export class RealtimeStore {
   private scheduled = false;
   /** Writes queued or being committed, and who waits for that number to fall. */
   private backlog = 0;
-  private relieved: Array<() => void> = [];
+  /** Who waits for room in the backlog, first come first served from `waitingFrom` on. */
+  private readonly waiting: Array<(() => void) | null> = [];
+  private waitingFrom = 0;
   /** Batches handed to the disk and not yet durable, oldest first, with the id of the newest. */
   private readonly inFlight: AppliedWrite[][] = [];
   private newestCommit = 0;
@@ -108,10 +116,7 @@ export class RealtimeStore {
     }
     this.backlog++;
     this.queue.push({ spec, auth, done });
-    if (!this.scheduled && this.inFlight.length < PIPELINE_DEPTH) {
-      this.scheduled = true;
-      setImmediate(() => this.flush());
-    }
+    this.scheduleFlush();
   }
 
   /** Too many writes wait: callers should stop taking new ones until `whenRelieved`. */
@@ -119,9 +124,17 @@ export class RealtimeStore {
     return this.backlog >= BACKLOG_LIMIT;
   }
 
-  /** Runs `fn` once, when the backlog has fallen to half its limit. */
+  /** Others wait for room in the backlog: a newcomer should queue behind them. */
+  get othersWaiting(): boolean {
+    return this.waitingFrom < this.waiting.length;
+  }
+
+  /**
+   * Runs `fn` once, when the backlog has fallen to half its limit and those waiting before
+   * it have had their turn, while there is room.
+   */
   whenRelieved(fn: () => void): void {
-    this.relieved.push(fn);
+    this.waiting.push(fn);
   }
 
   /** May `auth` listen to or get `path` with `query`? */
@@ -218,8 +231,8 @@ export class RealtimeStore {
     this.scheduled = false;
     if (this.inFlight.length >= PIPELINE_DEPTH || (this.recovering && this.inFlight.length > 0)) return;
     this.recovering = false;
-    const batch = this.queue;
-    this.queue = [];
+    const batch = this.queue.length > MAX_BATCH ? this.queue.splice(0, MAX_BATCH) : this.queue;
+    if (batch === this.queue) this.queue = [];
     if (batch.length === 0) return;
     const now = Date.now();
     const replies: Reply[] = [];
@@ -236,12 +249,14 @@ export class RealtimeStore {
       for (const queued of batch) replies.push(this.apply(queued, now, applied, undo, ops));
     } catch (err) {
       this.finish(batch, replies, [], err as Error);
+      this.scheduleFlush();
       return;
     } finally {
       for (let i = undo.length - 1; i >= 0; i--) this.tree.undo(undo[i]!.path, undo[i]!.effect);
     }
     if (ops.length === 0 && this.inFlight.length === 0) {
       this.finish(batch, replies, applied, null);
+      this.scheduleFlush();
       return;
     }
     this.inFlight.push(applied);
@@ -251,6 +266,14 @@ export class RealtimeStore {
       this.finish(batch, replies, applied, err);
       if (this.queue.length > 0) this.flush();
     });
+    this.scheduleFlush();
+  }
+
+  /** Takes the rest of the queue in a later turn while the pipeline has room. */
+  private scheduleFlush(): void {
+    if (this.scheduled || this.queue.length === 0 || this.inFlight.length >= PIPELINE_DEPTH) return;
+    this.scheduled = true;
+    setImmediate(() => this.flush());
   }
 
   /** Takes a durable batch into the tree, fans it out and answers its writers. */
@@ -273,9 +296,22 @@ export class RealtimeStore {
     this.relieve();
   }
 
+  // Waking only as many as the room takes, in turn: the others keep their places instead of
+  // all waking to find the backlog full again.
   private relieve(): void {
-    if (this.relieved.length === 0 || this.backlog > BACKLOG_LIMIT / 2) return;
-    for (const fn of this.relieved.splice(0)) fn();
+    if (this.backlog > BACKLOG_LIMIT / 2) return;
+    while (this.waitingFrom < this.waiting.length && !this.overloaded) {
+      const fn = this.waiting[this.waitingFrom]!;
+      this.waiting[this.waitingFrom++] = null;
+      fn();
+    }
+    if (this.waitingFrom === this.waiting.length) {
+      this.waiting.length = 0;
+      this.waitingFrom = 0;
+    } else if (this.waitingFrom > 1024 && this.waitingFrom * 2 > this.waiting.length) {
+      this.waiting.splice(0, this.waitingFrom);
+      this.waitingFrom = 0;
+    }
   }
 
   private apply(

@@ -203,7 +203,8 @@ export function parseMerge(raw: unknown, path: Path): Array<{ path: string[]; va
 
 /**
  * Replaces server values with their results: `now` for timestamps, the existing
- * number plus the increment (or the increment alone) for increments.
+ * number plus the increment (or the increment alone) for increments. Objects without
+ * server values inside come back as they are, so a write holds one copy of its value.
  */
 export function resolveServerValues(
   value: WriteValue,
@@ -219,16 +220,25 @@ export function resolveServerValues(
     return result;
   }
   if (value === null || typeof value !== 'object') return value;
-  const out: { [key: string]: JsonValue } = Object.create(null);
-  for (const key of Object.keys(value)) {
+  const keys = Object.keys(value);
+  let out: { [key: string]: JsonValue } | null = null;
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i]!;
+    const child = value[key]!;
+    let resolved: JsonValue;
     // A wrapped leaf is the node itself; its priority is read at ".priority" below it.
     if (key === '.value') {
-      out[key] = resolveServerValues(value[key]!, existing, now, rel);
-      continue;
+      resolved = resolveServerValues(child, existing, now, rel);
+    } else {
+      rel.push(key);
+      resolved = resolveServerValues(child, existing, now, rel);
+      rel.pop();
     }
-    rel.push(key);
-    out[key] = resolveServerValues(value[key]!, existing, now, rel);
-    rel.pop();
+    if (out === null && resolved !== child) {
+      out = Object.create(null) as { [key: string]: JsonValue };
+      for (let j = 0; j < i; j++) out[keys[j]!] = value[keys[j]!] as JsonValue;
+    }
+    if (out !== null) out[key] = resolved;
   }
-  return out;
+  return out ?? (value as JsonValue);
 }
