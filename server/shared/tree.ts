@@ -69,9 +69,40 @@ function setPriorityIn(parent: Branch, key: string, priority: Priority | null): 
   }
 }
 
+/** Longest leaf string the tree keeps one copy of, and how many such strings it remembers. */
+const SHARED_STRING_CHARS = 64;
+const SHARED_STRINGS = 65_536;
+
+/**
+ * One copy of each short leaf string for a whole tree: ids, names and states repeat across
+ * records (a conversation's id, sender and receiver in each of its messages). When full it
+ * starts afresh, which costs only the sharing of the copies that come after.
+ */
+export class SharedStrings {
+  private readonly strings = new Map<string, string>();
+
+  share(text: string): string {
+    if (text.length > SHARED_STRING_CHARS) return text;
+    const known = this.strings.get(text);
+    if (known !== undefined) return known;
+    if (this.strings.size >= SHARED_STRINGS) this.strings.clear();
+    this.strings.set(text, text);
+    return text;
+  }
+}
+
+// V8 makes a substring of 13 characters or more a slice that keeps its whole source alive, so
+// a key split from a request's path would hold that path; a key new to the tree gets its own copy.
+const SLICED_FROM_CHARS = 13;
+
+function ownKey(key: string): string {
+  return key.length < SLICED_FROM_CHARS ? key : (JSON.parse(JSON.stringify(key)) as string);
+}
+
 export class Tree {
   root: TreeNode | null = null;
   rootPriority: Priority | null = null;
+  readonly strings = new SharedStrings();
 
   /** The node at `path`; a path ending in ".priority" gives that node's priority as a leaf. */
   get(path: Path): TreeNode | null {
@@ -110,7 +141,7 @@ export class Tree {
   /** Writes an export-form value at `path` (".priority" at its top becomes the node's priority). */
   write(path: Path, value: JsonValue): SetEffect {
     if (isPriorityPath(path)) return this.set(path, value as Priority | null);
-    return this.set(path, fromJson(value), priorityOf(value));
+    return this.set(path, fromJson(value, this.strings), priorityOf(value));
   }
 
   private setPriority(path: Path, priority: Priority | null): SetEffect {
@@ -138,14 +169,14 @@ export class Tree {
       } else {
         if (child !== undefined) leafAncestor = { depth: i + 1, value: child };
         const created: Branch = new Map();
-        current.set(key, created);
+        current.set(child === undefined ? ownKey(key) : key, created);
         current = created;
       }
     }
     const last = path[path.length - 1]!;
     const old = current.get(last) ?? null;
     const oldPriority = priorityIn(current, last);
-    current.set(last, node);
+    current.set(old === null ? ownKey(last) : last, node);
     setPriorityIn(current, last, priority);
     return { old, oldPriority, leafAncestor, prunedFrom: null, prunedPriorities: [] };
   }
@@ -235,15 +266,19 @@ export function priorityOf(value: JsonValue): Priority | null {
   return value[PRIORITY_KEY] as Priority | null;
 }
 
-/** Builds a node from already validated export-form JSON; empty objects and nulls vanish. */
-export function fromJson(value: JsonValue): TreeNode | null {
-  if (value === null || typeof value !== 'object') return value;
-  if (Object.hasOwn(value, VALUE_KEY)) return value[VALUE_KEY] as Leaf | null;
+/**
+ * Builds a node from already validated export-form JSON; empty objects and nulls vanish.
+ * With `strings`, its short leaf strings are the copies kept there.
+ */
+export function fromJson(value: JsonValue, strings?: SharedStrings): TreeNode | null {
+  if (value === null || typeof value !== 'object')
+    return strings && typeof value === 'string' ? strings.share(value) : value;
+  if (Object.hasOwn(value, VALUE_KEY)) return fromJson(value[VALUE_KEY] as Leaf | null, strings) as Leaf | null;
   const branch: Branch = new Map();
   for (const key of Object.keys(value)) {
     if (key === PRIORITY_KEY) continue;
     const item = value[key]!;
-    const child = fromJson(item);
+    const child = fromJson(item, strings);
     if (child === null) continue;
     branch.set(key, child);
     const priority = priorityOf(item);
