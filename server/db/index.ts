@@ -5,6 +5,7 @@ import { WebSocketServer } from 'ws';
 import { withAdmin, type Access } from './access';
 import type { VerifyIdToken } from '../identity';
 import { Connection } from './connection';
+import { limitHeapGrowth } from './heap';
 import { DEFAULT_LIMITS, type ConnectionLimits } from './limits';
 import { MAX_FRAME_BYTES } from './protocol';
 import { RealtimeStore } from './store';
@@ -35,6 +36,7 @@ export function createRealtimeDb(opts: {
   limits?: Partial<ConnectionLimits>;
 }): RealtimeDb {
   const limits: ConnectionLimits = { ...DEFAULT_LIMITS, ...opts.limits };
+  limitHeapGrowth();
   const store = new RealtimeStore(opts.dataDir, withAdmin(opts.access));
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
   const connections = new Set<Connection>();
