@@ -106,7 +106,9 @@ export class Persistence {
 
   /**
    * Reads every leaf into `tree`. Rows come in key order, where the rows under a
-   * path are contiguous, so a stack of open branches saves walking from the root.
+   * path are contiguous, so a stack of open branches saves walking from the root. Keys
+   * and short strings are kept as the tree keeps written ones: apart from the row's
+   * text, and one copy of each equal string.
    */
   load(tree: Tree): void {
     const db = new Database(this.file, { readonly: true });
@@ -124,7 +126,8 @@ export class Persistence {
           priorities.push({ key: key.slice(0, -PRIORITY_SUFFIX.length), priority: JSON.parse(text) as Priority });
           continue;
         }
-        const value = JSON.parse(text) as Leaf;
+        const parsed = JSON.parse(text) as Leaf;
+        const value = typeof parsed === 'string' ? tree.strings.share(parsed) : parsed;
         if (key === '') {
           rootLeaf = value;
           continue;
@@ -137,12 +140,12 @@ export class Persistence {
           let child = branch.get(keys[i]!);
           if (!isBranch(child)) {
             child = new Map();
-            branch.set(keys[i]!, child);
+            branch.set(tree.newKey(keys[i]!), child);
           }
           branch = child;
           open.push({ prefix, branch });
         }
-        branch.set(keys[keys.length - 1]!, value);
+        branch.set(tree.newKey(keys[keys.length - 1]!), value);
       }
       tree.root = rootLeaf ?? (root.size > 0 ? root : null);
       for (const { key, priority } of priorities) {

@@ -92,17 +92,19 @@ export class SharedStrings {
 }
 
 // V8 makes a substring of 13 characters or more a slice that keeps its whole source alive, so
-// a key split from a request's path would hold that path; a key new to the tree gets its own copy.
+// a key split from a request's path or a stored row's text would hold that text. A key new to
+// the tree gets a copy of its own; shorter ones, field names mostly, one copy shared.
 const SLICED_FROM_CHARS = 13;
-
-function ownKey(key: string): string {
-  return key.length < SLICED_FROM_CHARS ? key : (JSON.parse(JSON.stringify(key)) as string);
-}
 
 export class Tree {
   root: TreeNode | null = null;
   rootPriority: Priority | null = null;
   readonly strings = new SharedStrings();
+
+  /** The key to store for a child new to the tree (see `SLICED_FROM_CHARS`). */
+  newKey(key: string): string {
+    return key.length < SLICED_FROM_CHARS ? this.strings.share(key) : (JSON.parse(JSON.stringify(key)) as string);
+  }
 
   /** The node at `path`; a path ending in ".priority" gives that node's priority as a leaf. */
   get(path: Path): TreeNode | null {
@@ -169,14 +171,14 @@ export class Tree {
       } else {
         if (child !== undefined) leafAncestor = { depth: i + 1, value: child };
         const created: Branch = new Map();
-        current.set(child === undefined ? ownKey(key) : key, created);
+        current.set(child === undefined ? this.newKey(key) : key, created);
         current = created;
       }
     }
     const last = path[path.length - 1]!;
     const old = current.get(last) ?? null;
     const oldPriority = priorityIn(current, last);
-    current.set(old === null ? ownKey(last) : last, node);
+    current.set(old === null ? this.newKey(last) : last, node);
     setPriorityIn(current, last, priority);
     return { old, oldPriority, leafAncestor, prunedFrom: null, prunedPriorities: [] };
   }
