@@ -1,6 +1,6 @@
 import { inject, Injectable } from '@angular/core';
 import type { Database, DataSnapshot } from 'firebase/database';
-import { asapScheduler, Observable, observeOn, Subscriber } from 'rxjs';
+import { Observable, Subscriber } from 'rxjs';
 
 import { FirebaseBackend } from './firebase-app';
 import { storePath } from './store-keys';
@@ -118,8 +118,10 @@ export class FirebaseStore extends Store {
 
   /**
    * Starts `start` once the SDK is loaded, unless unsubscribed before; a throw fails the
-   * observation. The SDK may call back inside `onValue` or `set`; rescheduling keeps
-   * emissions out of the causing call.
+   * observation. The SDK may call back inside `onValue` or `set`, but the store makes those
+   * calls only after the load, a turn after the caller's own call (`subscribe`, `writeValue`),
+   * so no emission comes inside the call that caused it. Each emission reaches the subscriber
+   * from the SDK's own callback: thousands of records arriving at sign-in cost no extra turn each.
    */
   private listen<T>(start: (loaded: Loaded, subscriber: Subscriber<T>) => () => void): Observable<T> {
     return new Observable<T>((subscriber) => {
@@ -130,6 +132,8 @@ export class FirebaseStore extends Store {
           if (ended) return;
           try {
             stop = start(loaded, subscriber);
+            // A value the SDK had at hand came inside `onValue`, and may have ended the observation.
+            if (ended) stop();
           } catch (error) {
             subscriber.error(error);
           }
@@ -140,7 +144,7 @@ export class FirebaseStore extends Store {
         ended = true;
         stop?.();
       };
-    }).pipe(observeOn(asapScheduler));
+    });
   }
 
   private loaded(): Promise<Loaded> {
