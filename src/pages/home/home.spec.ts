@@ -209,11 +209,12 @@ describe('HomePage', () => {
     ids.forEach((id, i) => store.seed(`users/${id}`, friend(id, `Amigo ${String(i).padStart(3, '0')}`)));
     const { fixture, el } = await open();
     const scroller = el.querySelector<HTMLElement>('.page-scroll')!;
-    // jsdom lays nothing out: the list starts at the top of the page, and the page scrolls by this much.
+    // jsdom lays nothing out: the list starts this far down the page, and the page scrolls by this much.
+    const listTop = 400;
     let scrollTop = 0;
     Object.defineProperty(scroller, 'scrollTop', { configurable: true, get: () => scrollTop });
     const list = el.querySelector<HTMLElement>('cdk-virtual-scroll-viewport')!;
-    list.getBoundingClientRect = () => DOMRect.fromRect({ y: -scrollTop, width: 360, height: 300 * 64 });
+    list.getBoundingClientRect = () => DOMRect.fromRect({ y: listTop - scrollTop, width: 360, height: 300 * 64 });
     const frame = () => new Promise((done) => requestAnimationFrame(() => setTimeout(done)));
     const rowHeight = el.querySelector<HTMLElement>('.friend-item')!.getBoundingClientRect().height || 64;
     const nicks = () => rows(el).map((r) => r.nick);
@@ -223,7 +224,14 @@ describe('HomePage', () => {
       expect(nicks().length).toBeLessThan(40);
     };
 
-    scrollTop = 40 * rowHeight;
+    // The screen shows the list's first 240 px: rows drawn anew are those four and the buffer below them.
+    scroller.dispatchEvent(new Event('scroll'));
+    await frame();
+    await search(fixture, el, 'nadie');
+    await search(fixture, el, '');
+    expect(nicks()).toEqual(Array.from({ length: 9 }, (_, i) => `Amigo 00${i}`));
+
+    scrollTop = listTop + 40 * rowHeight;
     scroller.dispatchEvent(new Event('scroll'));
     await frame();
     await update(fixture);
@@ -236,7 +244,7 @@ describe('HomePage', () => {
 
     // The page moved without a scroll event (content above the list changed): the next search
     // draws from the last known place, then the rows follow the page once the frame is drawn.
-    scrollTop = 20 * rowHeight;
+    scrollTop = listTop + 20 * rowHeight;
     await search(fixture, el, 'amigo');
     await frame();
     await update(fixture);

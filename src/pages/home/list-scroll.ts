@@ -8,11 +8,14 @@ import { distinctUntilChanged, Subject } from 'rxjs';
  * scroll offset at once, which lays the page out in the middle of change detection, and the frame
  * lays it out again with the new rows. Here the rows are chosen from the offset of the last
  * measure, and the offset is measured again once the frame is drawn, when reading it lays out nothing.
+ * Only the part of the list on screen counts: while the list starts below the top of the screen,
+ * the rows below the screen's bottom edge are not drawn.
  */
 class PageListStrategy implements VirtualScrollStrategy {
   private readonly scrolledIndex = new Subject<number>();
   readonly scrolledIndexChange = this.scrolledIndex.pipe(distinctUntilChanged());
   private viewport: CdkVirtualScrollViewport | null = null;
+  /** Where the top of the screen is in the list, in px: negative while the list starts below it. */
   private offset = 0;
 
   constructor(private readonly settings: ListScroll) {}
@@ -47,7 +50,7 @@ class PageListStrategy implements VirtualScrollStrategy {
 
   private measure(always: boolean): void {
     if (!this.viewport) return;
-    const offset = this.viewport.measureScrollOffset();
+    const offset = this.viewport.scrollable.measureScrollOffset('top') - this.viewport.measureViewportOffset('top');
     if (!always && offset === this.offset) return;
     this.offset = offset;
     this.update();
@@ -69,11 +72,11 @@ class PageListStrategy implements VirtualScrollStrategy {
       Math.min(length * rowHeight, bottom + this.settings.minBufferPx()) <= drawn.end * rowHeight;
     if (!covered) {
       const start = Math.max(0, Math.floor((top - this.settings.maxBufferPx()) / rowHeight));
-      const end = Math.min(length, Math.ceil((bottom + this.settings.maxBufferPx()) / rowHeight));
+      const end = Math.max(0, Math.min(length, Math.ceil((bottom + this.settings.maxBufferPx()) / rowHeight)));
       viewport.setRenderedRange({ start: Math.min(start, end), end });
       viewport.setRenderedContentOffset(Math.min(start, end) * rowHeight);
     }
-    this.scrolledIndex.next(Math.floor(top / rowHeight));
+    this.scrolledIndex.next(Math.max(0, Math.floor(top / rowHeight)));
   }
 }
 
