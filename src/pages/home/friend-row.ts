@@ -57,13 +57,15 @@ export function sortedFriends(rows: readonly FriendRow[]): SortedFriends {
 /** The list after some slots, by position, received new content: only their rows are made anew and placed again. */
 export function withSlots(list: SortedFriends, changed: ReadonlyMap<number, FriendSlot>): SortedFriends {
   const rows = list.rows.slice();
+  const isChanged = new Uint8Array(rows.length);
   const placed: number[] = [];
   for (const [position, slot] of changed) {
     rows[position] = friendRow(rows[position].key, slot);
+    isChanged[position] = 1;
     if (rows[position].sortKey !== undefined) placed.push(position);
   }
   const compare = byNick(rows);
-  const staying = list.byNick.filter((position) => !changed.has(position));
+  const staying = list.byNick.filter((position) => isChanged[position] === 0);
   return withOrder(rows, merge(staying, placed.sort(compare), compare));
 }
 
@@ -78,14 +80,25 @@ function byNick(rows: readonly FriendRow[]): (a: number, b: number) => number {
   return (a, b) => compareCodeUnits(rows[a].sortKey as string, rows[b].sortKey as string) || a - b;
 }
 
-/** One ordered list of two. */
+/**
+ * One ordered list of two, where `b` is short: each of its items finds its place in `a` by
+ * binary search, so a frame's few changed rows cost a few comparisons, not one per row.
+ */
 function merge(a: readonly number[], b: readonly number[], compare: (x: number, y: number) => number): number[] {
   const merged: number[] = [];
   let i = 0;
-  let j = 0;
-  while (i < a.length && j < b.length) merged.push(compare(a[i], b[j]) <= 0 ? a[i++] : b[j++]);
+  for (const item of b) {
+    let low = i;
+    let high = a.length;
+    while (low < high) {
+      const mid = (low + high) >>> 1;
+      if (compare(a[mid], item) <= 0) low = mid + 1;
+      else high = mid;
+    }
+    while (i < low) merged.push(a[i++]);
+    merged.push(item);
+  }
   while (i < a.length) merged.push(a[i++]);
-  while (j < b.length) merged.push(b[j++]);
   return merged;
 }
 
