@@ -40,24 +40,18 @@ export function createRealtimeDb(opts: {
   const store = new RealtimeStore(opts.dataDir, withAdmin(opts.access));
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
   const connections = new Set<Connection>();
+  // Browsers send an Origin with every websocket; the Admin SDK never does. Without this,
+  // any web page open on the trusted machine could act as the admin.
+  const fromPage = { verifyIdToken: opts.verifyIdToken, adminCredential: undefined };
+  const fromTool = { verifyIdToken: opts.verifyIdToken, adminCredential: opts.adminCredential };
+  const forget = (connection: Connection) => connections.delete(connection);
   return {
     handleUpgrade(req, socket, head) {
+      // Read here, so that nothing a connection keeps holds on to the upgrade request.
+      const credentials = req.headers.origin === undefined ? fromTool : fromPage;
+      const host = req.headers.host ?? 'localhost';
       wss.handleUpgrade(req, socket, head, (ws) => {
-        const connection = new Connection(
-          ws,
-          socket,
-          store,
-          // Browsers send an Origin with every websocket; the Admin SDK never does. Without
-          // this, any web page open on the trusted machine could act as the admin.
-          {
-            verifyIdToken: opts.verifyIdToken,
-            adminCredential: req.headers.origin === undefined ? opts.adminCredential : undefined,
-          },
-          req.headers.host ?? 'localhost',
-          limits,
-          (c) => connections.delete(c),
-        );
-        connections.add(connection);
+        connections.add(new Connection(ws, socket, store, credentials, host, limits, forget));
       });
     },
     close() {
