@@ -9,8 +9,8 @@
 //   observations (own record, then every friend's) with the SDK in Node, no screen. A second
 //   floor, for reference: the same again with the same SDK in the same Chromium, no app
 //   (`contacts-floor-page.ts`, bundled for the run).
-// - per keystroke in the search box: narrowing ("m" … "maria"), matching nothing ("mariaq"),
-//   and clearing (back to ""), as main-thread script + style + layout from the input event
+// - per keystroke in the search box: narrowing ("m" … "maria", "" to "zqx"), matching nothing ("mariaq",
+//   "zqxñ"), and clearing (back to ""), as main-thread script + style + layout from the input event
 //   to the frame after. Floor: in the same page, the same queries as a plain `includes` scan
 //   over the records' lower-cased JSON texts and a code-unit sort of the matches by nick.
 //
@@ -238,7 +238,8 @@ type Kind = 'narrowing' | 'nomatch' | 'clearing';
 /** The search steps of one round: each query typed and the kind of keystroke it is. */
 function round(): Array<[string, Kind]> {
   const steps: Array<[string, Kind]> = ['m', 'ma', 'mar', 'mari', 'maria'].map((q) => [q, 'narrowing']);
-  steps.push(['mariaq', 'nomatch'], ['', 'clearing'], ['zqx', 'nomatch'], ['', 'clearing']);
+  // "zqx" still matches some random ids; "zqxñ" matches nothing, which the round checks.
+  steps.push(['mariaq', 'nomatch'], ['', 'clearing'], ['zqx', 'narrowing'], ['zqxñ', 'nomatch'], ['', 'clearing']);
   return steps;
 }
 
@@ -279,6 +280,8 @@ async function timeKeystrokes(
         kept.sort(([, a], [, b]) => (a < b ? -1 : a > b ? 1 : 0));
         return performance.now() - start;
       }, query);
+      if (kind === 'nomatch' && (await page.locator('page-home .friend-row').count()) !== 0)
+        throw new Error(`the query "${query}" was meant to match nothing`);
       // The first round warms up the code paths.
       if (r === 0) continue;
       samples[kind]!.push(cost);
