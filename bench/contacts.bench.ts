@@ -24,7 +24,14 @@ import { chromium, type Browser, type Page } from '@playwright/test';
 import { build } from 'esbuild';
 import { signInWithEmailAndPassword } from 'firebase/auth';
 import { onValue, ref, update, type Unsubscribe } from 'firebase/database';
-import { createTestClient, makeTempDir, signUpRest, spawnServer, TEST_PASSWORD } from '../server/testing/index';
+import {
+  createTestClient,
+  makeTempDir,
+  seededRandom,
+  signUpRest,
+  spawnServer,
+  TEST_PASSWORD,
+} from '../server/testing/index';
 import { chromiumLaunchOptions } from '../scripts/chromium';
 import { childNodeArgs, printStats, ROOT } from './server-harness';
 import { mainThreadClock } from './main-thread';
@@ -44,14 +51,8 @@ const LAST = ['García', 'Martínez', 'López', 'Sánchez', 'Pérez', 'Gómez', 
 const SUBNICKS = ['En el trabajo', 'De vacaciones 🌴', 'Solo llamadas', '', 'Hoy no puedo', '¡Feliz año!'];
 const STATUSES = ['online', 'away', 'busy', 'appear_offline'];
 
-// mulberry32: the same data every run.
-let seed = 12345;
-function random(): number {
-  seed = (seed + 0x6d2b79f5) | 0;
-  let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-  t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-  return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
-}
+// The same data every run.
+const random = seededRandom(12345);
 function pick<T>(list: readonly T[]): T {
   return list[Math.floor(random() * list.length)]!;
 }
