@@ -1,5 +1,5 @@
 // Filtered listens and reads: ordering, ranges and limits as the SDK's query object describes them.
-import type { RulesQuery } from '../shared/read-query';
+import { PLAIN_READ, type RulesQuery } from '../shared/read-query';
 import {
   exportJson,
   isBranch,
@@ -99,24 +99,27 @@ export function parseQuery(raw: unknown): QuerySpec {
   return { index, start, end, limit, filters: start !== null || end !== null || limit !== null };
 }
 
-/** `spec` as `.read` rules see it (`query.*`); an equal start and end is `equalTo`. */
+/**
+ * `spec` as `.read` rules see it (`query.*`); an equal start and end is `equalTo`. A read
+ * that filters nothing by the default order is a plain read, which rules see as by key.
+ */
 export function rulesQuery(spec: QuerySpec | null): RulesQuery {
-  const index = spec?.index.kind ?? null;
-  const start = spec?.start ?? null;
-  const end = spec?.end ?? null;
+  if (spec === null || (spec.index.kind === 'priority' && !spec.filters)) return PLAIN_READ;
+  const index = spec.index.kind;
+  const { start, end, limit } = spec;
   const bound = (b: Bound | null) => (b === null || !isIndexValue(b.value) ? null : b.value);
   const equal =
     start !== null && end !== null && start.inclusive && end.inclusive && compareValues(start.value, end.value) === 0;
   return {
     orderByKey: index === 'key',
-    orderByPriority: index === 'priority' && spec!.filters,
+    orderByPriority: index === 'priority',
     orderByValue: index === 'value',
-    orderByChild: spec?.index.kind === 'child' ? spec.index.path.join('/') : null,
+    orderByChild: spec.index.kind === 'child' ? spec.index.path.join('/') : null,
     startAt: bound(start),
     endAt: bound(end),
     equalTo: equal ? bound(start) : null,
-    limitToFirst: spec?.limit && !spec.limit.fromRight ? spec.limit.count : null,
-    limitToLast: spec?.limit?.fromRight ? spec.limit.count : null,
+    limitToFirst: limit && !limit.fromRight ? limit.count : null,
+    limitToLast: limit?.fromRight ? limit.count : null,
   };
 }
 

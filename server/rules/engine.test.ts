@@ -428,6 +428,11 @@ service firebase.storage {
       /the method split\(\) is not supported/,
     ],
     [
+      'a method named in brackets',
+      "rules_version = '2'; service firebase.storage { match /a { allow read: if request.auth.token.email['size']() > 1; } }",
+      /function calls are not supported/,
+    ],
+    [
       'the in operator',
       "rules_version = '2'; service firebase.storage { match /a { allow read: if 'x' in request.auth.token; } }",
       /the "in" operator is not supported/,

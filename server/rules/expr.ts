@@ -292,13 +292,25 @@ class Parser {
       } else if (this.eat('[')) {
         const index = this.ternary();
         this.expect(']');
-        e = { kind: 'index', object: e, index, pos: t.pos };
+        if (this.isOp('(')) e = this.methodByName(e, index, t.pos);
+        else e = { kind: 'index', object: e, index, pos: t.pos };
       } else if (this.isOp('(')) {
         throw syntaxError('function calls are not supported (only methods such as x.matches(...))', t.pos);
       } else {
         return e;
       }
     }
+  }
+
+  // Database rules may name a method in brackets (`root['exists']()`), but only with a
+  // string literal, so the method is still known when the rules are loaded.
+  private methodByName(object: Expr, index: Expr, pos: number): Expr {
+    if (this.dialect !== 'database')
+      throw syntaxError('function calls are not supported (only methods such as x.matches(...))', this.peek().pos);
+    if (index.kind !== 'literal' || typeof index.value !== 'string')
+      throw syntaxError("a method called through [ ] must be named by a string literal, as in x['contains'](…)", pos);
+    this.expect('(');
+    return { kind: 'call', object, name: index.value, args: this.args(')'), pos };
   }
 
   private args(close: string): Expr[] {

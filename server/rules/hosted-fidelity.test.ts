@@ -74,6 +74,13 @@ describe('what a deploy refuses, with the reason', () => {
     ['auth', /must evaluate to a boolean, not auth data or null/],
     ["data.child('s')", /must evaluate to a boolean, not a snapshot/],
     ["true ? 'a' : 'b'", /must evaluate to a boolean/],
+    // Each branch of a "?:" that must give a boolean must be able to, on its own.
+    ["auth.token.email === 'x' ? 7 : true", /the rule must evaluate to a boolean, not a number/],
+    ["auth.uid == 'x' ? true : (now > 0 ? true : 'no')", /the rule must evaluate to a boolean, not a string/],
+    ["(now > 0 ? 'yes' : true) && true", /the left side of "&&" must be a boolean, not a string/],
+    ['true || (now > 0 ? true : 1)', /the right side of "\|\|" must be a boolean, not a number/],
+    ['!(now > 0 ? 1 : true)', /the operand of "!" must be a boolean, not a number/],
+    ['(now > 0 ? 1 : true) ? true : false', /the condition of "\?:" must be a boolean, not a number/],
     // Arguments of the wrong type.
     ["data.child('s').val().contains(7)", /the argument of contains\(\) must be a string, not a number/],
     ['$key.beginsWith(true)', /the argument of beginsWith\(\) must be a string/],
@@ -93,6 +100,13 @@ describe('what a deploy refuses, with the reason', () => {
     ["query.sortBy == 'x'", /no property "sortBy" on the query/],
     ['query.constructor == null', /no property "constructor" on the query/],
     ['data.toString() == null', /the method toString\(\) is not supported/],
+    // A method named in brackets must be a method, named by a string literal.
+    ["root['doesNotExist']() == true", /the method doesNotExist\(\) is not supported/],
+    ["auth.token.email['doesNotContain']('on') == false", /the method doesNotContain\(\) is not supported/],
+    ["root['exi' + 'sts']() == false", /a method called through \[ \] must be named by a string literal/],
+    ['root[$key]() == false', /a method called through \[ \] must be named by a string literal/],
+    ["$key['exists']()", /no method exists\(\) on a string/],
+    ["auth['uid']('x')", /the method uid\(\) is not supported/],
     // Operators on types they never accept.
     ["root.child('foo') != null", /the left side of "!=" must be .*, not a snapshot/],
     ['data == data', /not a snapshot/],
@@ -132,6 +146,15 @@ describe('what a deploy accepts, judged at read time', () => {
     ["data.val() == null || data.hasChildren(['n', 's'])", 'allowed'],
     ["data.child('list').getPriority() == null", 'allowed'],
     ['root.parent() == null', 'allowed'],
+    // A branch that is not taken is never evaluated.
+    ["auth.token.missing === true ? root.child('x').exists() : true", 'allowed'],
+    ["auth.uid.length > 1 ? data.child('n').val() == 5 : false", 'allowed'],
+    ["auth.uid.length > 1 ? data.child('n').val() == 6 : true", 'denied'],
+    // Methods named in brackets behave as the same methods named with ".".
+    ["root['exists']() == true", 'allowed'],
+    ["data['child']('s')['val']() == 'Hola'", 'allowed'],
+    ["auth.token.email['contains']('correo') == true", 'allowed'],
+    ["auth.uid['beginsWith']('bo')", 'denied'],
   ])('%s is %s', (expr, expected) => {
     expectOutcome(judge(expr), expected);
   });
@@ -194,6 +217,18 @@ describe('query-based read rules', () => {
     ['a query for the own records', byOwner, { orderByChild: 'owner', equalTo: 'alice' }, 'allowed'],
     ['a query for somebody else', byOwner, { orderByChild: 'owner', equalTo: 'bob' }, 'denied'],
     ['a plain read', byOwner, {}, 'denied'],
+    [
+      'a plain read is ordered by key',
+      'query.orderByKey == true && query.orderByValue == false && query.orderByPriority == false',
+      {},
+      'allowed',
+    ],
+    [
+      'a plain read has no bounds and no limits',
+      'query.orderByChild == null && query.startAt == null && query.endAt == null && query.equalTo == null && query.limitToFirst == null && query.limitToLast == null',
+      {},
+      'allowed',
+    ],
     ['a small enough page', 'query.limitToFirst <= 10', { limitToFirst: 10 }, 'allowed'],
     ['too big a page', 'query.limitToFirst <= 10', { limitToFirst: 11 }, 'denied'],
     ['no limit at all', 'query.limitToFirst <= 10', {}, 'denied'],
@@ -246,6 +281,8 @@ describe('query-based read rules over the wire', () => {
           },
           pages: { '.read': "query.orderByKey && query.limitToFirst <= 2 && query.startAt >= 'b'" },
           stamps: { '.read': "query.orderByChild == 'at' && query.endAt <= 100" },
+          // Only reads the SDK sends without ordering, bounds or limits.
+          plain: { '.read': 'query.orderByKey && !query.orderByPriority && query.limitToFirst == null' },
           ranked: {
             '.read': 'query.orderByPriority && query.limitToFirst == 1',
             $k: { '.validate': 'newData.getPriority() == null || newData.getPriority() < 10' },
@@ -259,6 +296,7 @@ describe('query-based read rules over the wire', () => {
       notes: { n1: { owner: 'alice', text: 'a' }, n2: { owner: 'bob', text: 'b' } },
       pages: { a: 1, b: 2, c: 3, d: 4 },
       stamps: { s1: { at: 50 }, s2: { at: 150 } },
+      plain: { a: 1, b: 2 },
     });
   });
 
@@ -276,6 +314,14 @@ describe('query-based read rules over the wire', () => {
     expect(pages.val()).toEqual({ b: 2, c: 3 });
     const stamps = await get(query(ref(client.db, 'stamps'), orderByChild('at'), endAt(100)));
     expect(stamps.val()).toEqual({ s1: { at: 50 } });
+  });
+
+  it('sees a read without a query, or ordered by priority alone, as a plain read by key', async () => {
+    expect((await get(ref(client.db, 'plain'))).val()).toEqual({ a: 1, b: 2 });
+    expect((await get(query(ref(client.db, 'plain'), orderByPriority()))).val()).toEqual({ a: 1, b: 2 });
+    expect((await get(query(ref(client.db, 'plain'), orderByKey()))).val()).toEqual({ a: 1, b: 2 });
+    await denied(get(query(ref(client.db, 'plain'), limitToFirst(1))));
+    await denied(get(query(ref(client.db, 'plain'), orderByPriority(), limitToFirst(1))));
   });
 
   it('checks the priority a write gives, and a priority-ordered query', async () => {

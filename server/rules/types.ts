@@ -104,8 +104,26 @@ function refuse(message: string, at: Expr): never {
 
 /** Refuses a rule expression a deploy would refuse; `$` variables are strings. */
 export function checkRuleType(rule: Expr): void {
-  const type = typeOf(rule);
-  if (!(type & BOOLEAN)) refuse(`the rule must evaluate to a boolean, not ${describe(type)}`, rule);
+  expectBoolean(rule, 'the rule', (type) => `the rule must evaluate to a boolean, not ${describe(type)}`);
+}
+
+/**
+ * Refuses `e` where a boolean is needed unless it may be one; each branch of a `?:` is
+ * held to that on its own, so `c ? 7 : true` is refused although one branch is boolean.
+ */
+function expectBoolean(
+  e: Expr,
+  what: string,
+  reason = (type: Type) => `${what} must be a boolean, not ${describe(type)}`,
+): void {
+  if (e.kind === 'conditional') {
+    expectBoolean(e.test, 'the condition of "?:"');
+    expectBoolean(e.then, what, reason);
+    expectBoolean(e.else, what, reason);
+    return;
+  }
+  const type = typeOf(e);
+  if (!(type & BOOLEAN)) refuse(reason(type), e);
 }
 
 function typeOf(e: Expr): Type {
@@ -136,10 +154,10 @@ function typeOf(e: Expr): Type {
     case 'call':
       return call(e);
     case 'unary':
-      if (e.op === '!') return (expect(e.operand, BOOLEAN, 'the operand of "!"'), BOOLEAN);
+      if (e.op === '!') return (expectBoolean(e.operand, 'the operand of "!"'), BOOLEAN);
       return (expect(e.operand, NUMBER, 'the operand of "-"'), NUMBER);
     case 'conditional':
-      expect(e.test, BOOLEAN, 'the condition of "?:"');
+      expectBoolean(e.test, 'the condition of "?:"');
       return typeOf(e.then) | typeOf(e.else);
     case 'binary':
       return binary(e);
@@ -204,8 +222,8 @@ function binary(e: Extract<Expr, { kind: 'binary' }>): Type {
   switch (e.op) {
     case '&&':
     case '||':
-      expect(e.left, BOOLEAN, `the left side of "${e.op}"`);
-      expect(e.right, BOOLEAN, `the right side of "${e.op}"`);
+      expectBoolean(e.left, `the left side of "${e.op}"`);
+      expectBoolean(e.right, `the right side of "${e.op}"`);
       return BOOLEAN;
     case '==':
     case '!=': {

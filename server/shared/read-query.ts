@@ -15,9 +15,9 @@ export interface RulesQuery {
   limitToLast: number | null;
 }
 
-/** What `query` is for a read without ordering, ranges or limits. */
+/** What `query` is for a read without ordering, ranges or limits: ordered by key, as hosted. */
 export const PLAIN_READ: RulesQuery = Object.freeze({
-  orderByKey: false,
+  orderByKey: true,
   orderByPriority: false,
   orderByValue: false,
   orderByChild: null,
