@@ -60,14 +60,14 @@ test('register, sign in as "Ocupado", and come up signed in after the restart', 
   }
 });
 
-test("a wrong password shows the service's message and keeps the form", async ({ page }) => {
+test('a wrong password is told in Spanish and keeps the form', async ({ page }) => {
   const user = await createUser('Beto');
   await page.goto('/');
   await field(page, 'Email').fill(user.email);
   await field(page, 'Password').fill('equivocada');
   await loginScreen(page).getByRole('button', { name: 'Ingresar' }).click();
 
-  await expect(toast(page, 'Error: Firebase: Error (auth/invalid-credential).')).toBeVisible();
+  await expect(toast(page, 'Error: El email o la contraseña no son correctos.')).toBeVisible();
   await expect(field(page, 'Email')).toHaveValue(user.email);
   await expect(field(page, 'Password')).toHaveValue('equivocada');
   expect(await sessionEntry(page)).toBeNull();

@@ -4,6 +4,7 @@ import path from 'node:path';
 import {
   createUserWithEmailAndPassword,
   deleteUser,
+  signInAnonymously,
   signInWithEmailAndPassword,
   signOut,
   updateEmail,
@@ -93,7 +94,8 @@ describe('accounts through the SDK', () => {
         'auth/missing-password',
       ],
       ['register without address', (a) => createUserWithEmailAndPassword(a, '', 'secret1'), 'auth/missing-email'],
-      ['register with nothing', (a) => createUserWithEmailAndPassword(a, '', ''), 'auth/admin-restricted-operation'],
+      ['register with an empty form', (a) => createUserWithEmailAndPassword(a, '', ''), 'auth/invalid-email'],
+      ['anonymous sign-up', (a) => signInAnonymously(a), 'auth/admin-restricted-operation'],
       ['wrong password', (a) => signInWithEmailAndPassword(a, taken, 'wrong-pw'), 'auth/invalid-credential'],
       ['unknown address', (a) => signInWithEmailAndPassword(a, fresh('nobody'), 'secret1'), 'auth/invalid-credential'],
       ['sign in without password', (a) => signInWithEmailAndPassword(a, taken, ''), 'auth/missing-password'],

@@ -73,10 +73,13 @@ export class AuthRoutes {
   }
 
   private async signUp(body: Body): Promise<object> {
-    const email = optionalString(body, 'email') ?? '';
+    const given = optionalString(body, 'email');
+    const email = given ?? '';
     const password = optionalString(body, 'password') ?? '';
-    // Neither given is an anonymous sign-up, which this server does not offer.
-    if (!email && !password) throw new AuthError('ADMIN_ONLY_OPERATION');
+    // No address field and no password is an anonymous sign-up, which this server does not
+    // offer; an empty form is an invalid address, as the hosted service answers it.
+    if (given === undefined && !password) throw new AuthError('ADMIN_ONLY_OPERATION');
+    if (!email && !password) throw new AuthError('INVALID_EMAIL');
     if (!email) throw new AuthError('MISSING_EMAIL');
     if (!isValidEmail(email)) throw new AuthError('INVALID_EMAIL');
     if (!password) throw new AuthError('MISSING_PASSWORD');

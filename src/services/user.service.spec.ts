@@ -67,14 +67,22 @@ describe('UserService', () => {
     expect(diagnostics.lines).toEqual([]);
   });
 
-  it('returns only the last write: an earlier failure becomes a diagnostic line', async () => {
-    store.failNextWrite('users/u1/nick', new Error('PERMISSION_DENIED: Permission denied'));
-    await expect(
-      users.updateProfilePicture({ nick: 'Ana', status: 'busy', subnick: 's' }, 'u1'),
-    ).resolves.toBeUndefined();
+  it.each([
+    ['an early write', 'users/u1/nick', { status: 'busy', subnick: 's' }],
+    ['the last write', 'users/u1/subnick', { nick: 'Ana', status: 'busy' }],
+  ])('a profile save fails when %s is refused, leaving the others in place', async (_, refused, stored) => {
+    store.failNextWrite(refused, new Error('PERMISSION_DENIED: Permission denied'));
+    await expect(users.updateProfilePicture({ nick: 'Ana', status: 'busy', subnick: 's' }, 'u1')).rejects.toThrow(
+      'PERMISSION_DENIED',
+    );
     await settle();
-    expect(diagnostics.lines).toEqual(['PERMISSION_DENIED: Permission denied']);
-    expect(store.read('users/u1')).toEqual({ status: 'busy', subnick: 's' });
+    expect(store.read('users/u1')).toEqual(stored);
+    expect(diagnostics.lines).toEqual([]);
+  });
+
+  it('a picture save fails when its flag is refused', async () => {
+    store.failNextWrite('users/u1/downloaded_picture');
+    await expect(users.setProfilePicture('https://pic', 'u1')).rejects.toThrow('PERMISSION_DENIED');
   });
 
   it('reports a failed last write to the caller, leaving the earlier writes in place', async () => {

@@ -50,17 +50,24 @@ export class UserService {
     return this.write([uid, key], value);
   }
 
-  /** Three writes back to back; only the last one's completion is returned. */
+  /**
+   * Three writes back to back; completes once all are stored and fails when any is refused,
+   * so the settings screen never claims a save the store did not take.
+   */
   updateProfilePicture(user: ProfileFields, uid: string): Promise<void> {
-    this.failures.report(this.write([uid, 'nick'], user.nick));
-    this.failures.report(this.write([uid, 'status'], user.status));
-    return this.write([uid, 'subnick'], user.subnick);
+    return allStored([
+      this.write([uid, 'nick'], user.nick),
+      this.write([uid, 'status'], user.status),
+      this.write([uid, 'subnick'], user.subnick),
+    ]);
   }
 
   /** `downloaded_picture` first, so no reader takes the new URL for a record without a picture. */
   setProfilePicture(picture_url: string, uid: string): Promise<void> {
-    this.failures.report(this.write([uid, 'downloaded_picture'], true));
-    return this.write([uid, 'profile_picture'], picture_url);
+    return allStored([
+      this.write([uid, 'downloaded_picture'], true),
+      this.write([uid, 'profile_picture'], picture_url),
+    ]);
   }
 
   addFriend(uid: string, friendId: string): Promise<void> {
@@ -79,4 +86,9 @@ export class UserService {
       (path) => this.store.writeValue(path, value),
     );
   }
+}
+
+/** Completes when every write has; fails with the first refusal. */
+function allStored(writes: Promise<void>[]): Promise<void> {
+  return Promise.all(writes).then(() => undefined);
 }

@@ -6,3 +6,8 @@ export function text(value: unknown): string {
   if (typeof value === 'string') return value;
   return typeof value === 'number' || typeof value === 'boolean' ? String(value) : '';
 }
+
+/** Whether a field holding `value` should show its character counter: from 90 % of `limit` on. */
+export function nearLimit(value: string | undefined, limit: number): boolean {
+  return (value?.length ?? 0) >= limit * 0.9;
+}

@@ -229,16 +229,16 @@ describe('LoginPage', () => {
       expect(diagnostics.lines).toEqual(['PERMISSION_DENIED: Permission denied']);
     });
 
-    it("a refused sign-in shows the service's message and keeps every field and the mode", async () => {
+    it('a refused sign-in says why in Spanish, keeps the code for the log and every field and the mode', async () => {
       type('Email', 'ana@correo.com');
       type('Password', 'equivocada');
       chooseStatus('away');
       const before = page.user();
       await tap('Ingresar');
       await settle();
-      expect(overlays.toastMessages).toEqual(['Error: Firebase: Error (auth/invalid-credential).']);
+      expect(overlays.toastMessages).toEqual(['Error: El email o la contraseña no son correctos.']);
       expect(overlays.toasts[0].options.duration).toBe(3000);
-      expect(diagnostics.lines).toHaveLength(1);
+      expect(diagnostics.lines).toEqual(['Sign-in failed: Firebase: Error (auth/invalid-credential).']);
       expect(diagnostics.lines.join()).not.toContain('equivocada');
       expect(page.user()).toEqual(before);
       expect(page.operation()).toBe('login');
@@ -321,13 +321,12 @@ describe('LoginPage', () => {
       expect(button('Ingresar').disabled).toBe(false);
     });
 
-    it('a refused account shows the service\'s message and stays in "register"', async () => {
+    it('a refused account says why in Spanish and stays in "register"', async () => {
       await fill({ Email: 'ana@correo.com', Password: 'corta', Repetir: 'corta' });
       await tap('Registrarse');
       await settle();
-      expect(overlays.toastMessages).toEqual([
-        'Error: Firebase: Password should be at least 6 characters (auth/weak-password).',
-      ]);
+      expect(overlays.toastMessages).toEqual(['Error: La contraseña es demasiado débil: usa al menos 6 caracteres.']);
+      expect(diagnostics.lines.join()).toContain('auth/weak-password');
       expect(diagnostics.lines.join()).not.toContain('corta');
       expect(page.operation()).toBe('register');
       expect(button('Registrarse').disabled).toBe(false);

@@ -20,6 +20,7 @@ import { UserRecord } from '../../models/user';
 import { AppRestart } from '../../platform/app-restart';
 import { Diagnostics } from '../../platform/diagnostics';
 import { UserService } from '../../services/user.service';
+import { authFailureMessage } from '../../shared/auth-messages';
 import { describeFailure, Failures } from '../../shared/failures';
 import { SelectPopoverNames } from '../../shared/ionic-names';
 import { ScreenTitle } from '../../shared/screen-title';
@@ -178,9 +179,8 @@ export class LoginPage {
   }
 
   private refused(what: string, error: unknown): void {
-    const message = describeFailure(error);
-    this.diagnostics.line(`${what} failed: ${message}`);
-    void this.toast(`Error: ${message}`);
+    this.diagnostics.line(`${what} failed: ${describeFailure(error)}`);
+    void this.toast(`Error: ${authFailureMessage(error)}`);
   }
 
   private async toast(message: string): Promise<void> {

@@ -19,7 +19,7 @@ import { PictureService } from '../../services/picture.service';
 import { UserService } from '../../services/user.service';
 import { FailureHandler } from '../../shared/failures';
 import { sessionRecord, storeSession } from '../../shared/session.testing';
-import { SettingsPage } from './settings';
+import { SAVE_FAILED, SettingsPage } from './settings';
 
 const UID = 'u1';
 const JPEG = '/9j/4AAQSkZJRgABAQ';
@@ -281,14 +281,14 @@ describe('SettingsPage', () => {
     });
 
     const all = ['downloaded_picture', 'profile_picture', 'nick', 'status', 'subnick'];
-    it.each<[string, (id: number) => void, string[], boolean]>([
-      ['the URL request', () => files.failNextDownloadUrl(), [], false],
-      ['the downloaded_picture write', () => store.failNextWrite(`users/${UID}/downloaded_picture`), all, true],
-      ['the profile_picture write', () => store.failNextWrite(`users/${UID}/profile_picture`), all.slice(0, 2), false],
-      ['the nick write', () => store.failNextWrite(`users/${UID}/nick`), all, true],
-      ['the status write', () => store.failNextWrite(`users/${UID}/status`), all, true],
-      ['the subnick write', () => store.failNextWrite(`users/${UID}/subnick`), all, false],
-    ])('a failure of %s', async (_, fail, issued, toast) => {
+    it.each<[string, (id: number) => void, string[]]>([
+      ['the URL request', () => files.failNextDownloadUrl(), []],
+      ['the downloaded_picture write', () => store.failNextWrite(`users/${UID}/downloaded_picture`), all.slice(0, 2)],
+      ['the profile_picture write', () => store.failNextWrite(`users/${UID}/profile_picture`), all.slice(0, 2)],
+      ['the nick write', () => store.failNextWrite(`users/${UID}/nick`), all],
+      ['the status write', () => store.failNextWrite(`users/${UID}/status`), all],
+      ['the subnick write', () => store.failNextWrite(`users/${UID}/subnick`), all],
+    ])('a failure of %s is told, never claimed saved', async (_, fail, issued) => {
       const { page } = await open();
       await takeAlbumPicture(page);
       diagnostics.lines.length = 0;
@@ -298,11 +298,11 @@ describe('SettingsPage', () => {
       await settle();
 
       expect(writtenPaths()).toEqual(issued.map((field) => `users/${UID}/${field}`));
-      expect(overlays.toastMessages).toEqual(toast ? ['Configuración Guardada!'] : []);
+      expect(overlays.toastMessages).toEqual([SAVE_FAILED]);
       expect(diagnostics.lines).toHaveLength(1);
     });
 
-    it('while the upload is still running ends without writes or toast', async () => {
+    it('while the upload is still running says the save failed', async () => {
       const { page } = await open();
       files.holdUploads();
       await takeAlbumPicture(page);
@@ -311,7 +311,7 @@ describe('SettingsPage', () => {
       await settle();
 
       expect(store.writes).toEqual([]);
-      expect(overlays.toasts).toEqual([]);
+      expect(overlays.toastMessages).toEqual([SAVE_FAILED]);
       expect(diagnostics.lines).toEqual([
         `Firebase Storage: Object 'pictures/${page.currentPictureId}.jpg' does not exist. (storage/object-not-found)`,
       ]);
@@ -335,7 +335,7 @@ describe('SettingsPage', () => {
       await settle();
 
       expect(store.writes).toEqual([]);
-      expect(overlays.toasts).toEqual([]);
+      expect(overlays.toastMessages).toEqual([SAVE_FAILED]);
       expect(diagnostics.lines).toEqual(['No signed-in user to save the settings for']);
     });
   });

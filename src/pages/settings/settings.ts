@@ -14,13 +14,13 @@ import {
   IonSelectOption,
   IonTitle,
   IonToolbar,
-  ToastController,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { camera, images } from 'ionicons/icons';
 import { EMPTY, from, switchMap } from 'rxjs';
 
 import { environment } from '../../environments/environment';
+import { RECORD_LIMITS } from '../../models/limits';
 import { STATUS_OPTIONS } from '../../models/status';
 import { UserRecord } from '../../models/user';
 import { Diagnostics } from '../../platform/diagnostics';
@@ -29,8 +29,13 @@ import { UserService } from '../../services/user.service';
 import { Failures } from '../../shared/failures';
 import { SelectPopoverNames } from '../../shared/ionic-names';
 import { avatarFrameClass, PictureRules } from '../../shared/pictures';
+import { Notices } from '../../shared/notices';
 import { ScreenTitle } from '../../shared/screen-title';
 import { Session } from '../../shared/session';
+import { nearLimit } from '../../shared/text';
+
+/** Told when the store refuses any part of a save. */
+export const SAVE_FAILED = 'Error: no se pudo guardar la configuración. Inténtalo de nuevo.';
 
 /** The form fields a user can edit here. */
 export type EditableField = 'nick' | 'subnick' | 'status';
@@ -64,7 +69,7 @@ export class SettingsPage {
   private readonly pictures = inject(PictureService);
   private readonly pictureRules = inject(PictureRules);
   private readonly session = inject(Session);
-  private readonly toasts = inject(ToastController);
+  private readonly notices = inject(Notices);
   private readonly diagnostics = inject(Diagnostics);
   private readonly failures = inject(Failures);
 
@@ -82,6 +87,9 @@ export class SettingsPage {
   currentPictureId: number | undefined;
 
   protected readonly statusOptions = STATUS_OPTIONS;
+  protected readonly limits = RECORD_LIMITS;
+  protected readonly nickCounter = computed(() => nearLimit(this.user().nick, RECORD_LIMITS.nick));
+  protected readonly subnickCounter = computed(() => nearLimit(this.user().subnick, RECORD_LIMITS.subnick));
   /** The frame's look follows the stored status; an unknown value gets no status look. */
   protected readonly frameClass = computed(() => avatarFrameClass(this.me().status));
   /** Only our own pictures and the one just taken are loaded; any other URL from the store shows the default avatar. */
@@ -134,13 +142,18 @@ export class SettingsPage {
   }
 
   private async save(pictureId: number | undefined): Promise<void> {
-    if (pictureId !== undefined) {
-      const url = await this.pictures.downloadUrl(pictureId);
-      await this.users.setProfilePicture(url, this.ownUid());
+    try {
+      if (pictureId !== undefined) {
+        const url = await this.pictures.downloadUrl(pictureId);
+        await this.users.setProfilePicture(url, this.ownUid());
+      }
+      await this.users.updateProfilePicture(this.user(), this.ownUid());
+    } catch (error) {
+      this.failures.handle(error);
+      await this.notices.show(SAVE_FAILED);
+      return;
     }
-    await this.users.updateProfilePicture(this.user(), this.ownUid());
-    const toast = await this.toasts.create({ message: 'Configuración Guardada!', duration: 3000 });
-    await toast.present();
+    await this.notices.show('Configuración Guardada!');
   }
 
   private showTaken(picture: CapturedPicture): void {
