@@ -8,6 +8,16 @@ export function emailKey(address: string): string | null {
   return address.replace('.', ',');
 }
 
+/**
+ * A typed receiver address as a request is sent to it: trimmed and lower-cased, since
+ * accounts keep their addresses in lower case and the receiver reads only that key. Null
+ * when it cannot be anybody's address (no "@", or no key).
+ */
+export function requestAddress(typed: string): string | null {
+  const address = typed.trim().toLowerCase();
+  return address.includes('@') && emailKey(address) !== null ? address : null;
+}
+
 /** Both parties' ids in code-unit order, joined by "||". */
 export function conversationId(ownId: string, friendId: string): string {
   return conversationParties(ownId, friendId).join('||');

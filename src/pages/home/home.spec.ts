@@ -26,7 +26,7 @@ import { Navigation, NavStack } from '../../shared/navigation';
 import { sessionRecord, storeSession } from '../../shared/session.testing';
 import { ConversationPage } from '../conversation/conversation';
 import { FriendSlot } from './friend-row';
-import { HomePage } from './home';
+import { HomePage, INVALID_ADDRESS, REQUEST_FAILED, SUBNICK_FAILED } from './home';
 
 const UID = 'u1';
 const session = sessionRecord({ uid: UID, email: 'ana.maria@correo.example.com', nick: 'Ana', status: 'online' });
@@ -489,7 +489,7 @@ describe('HomePage', () => {
       expect(text(el, '.profile .subnick')).toBe('< Escribe un mensaje Personal >');
     });
 
-    it('a failed write leaves the input open with its text', async () => {
+    it('a failed write is told and leaves the input open with its text', async () => {
       store.seed(`users/${UID}`, own);
       const { page, fixture, el } = await open();
       page.startEditingSubnick();
@@ -502,6 +502,7 @@ describe('HomePage', () => {
       await update(fixture);
       expect(page.editingSubnick()).toBe(true);
       expect(page.me()?.subnick).toBe(' hola ');
+      expect(overlays.toastMessages).toEqual([SUBNICK_FAILED]);
       expect(TestBed.inject(CollectingDiagnostics).lines.at(-1)).toContain('PERMISSION_DENIED');
     });
 
@@ -536,7 +537,7 @@ describe('HomePage', () => {
       expect(alert.buttonTexts).toEqual(['Cancel', 'Save']);
     });
 
-    it('Save sends the held record with its friend list as the sender, to the address as typed', async () => {
+    it('Save sends the held record with its friend list as the sender, to the address trimmed and lower-cased', async () => {
       store.seed(`users/${UID}`, { ...own, friends: { fa: 'fa', fb: 'fb' } });
       store.seed('users/fa', friend('fa', 'Ana B'));
       const { page } = await open();
@@ -546,10 +547,10 @@ describe('HomePage', () => {
       await settle();
 
       const [written] = store.writes.filter((w) => w.path.startsWith('requests/'));
-      expect(written.path).toBe('requests/ Bea,Luz@Correo%2Eexample%2Ecom/u1');
+      expect(written.path).toBe('requests/bea,luz@correo%2Eexample%2Ecom/u1');
       expect(written.value).toEqual({
         timestamp: expect.any(Number),
-        receiver_email: ' Bea.Luz@Correo.example.com',
+        receiver_email: 'bea.luz@correo.example.com',
         sender: { ...own, friends: { 0: friend('fa', 'Ana B'), 1: 'fb' } },
         status: 'pending',
       });
@@ -576,19 +577,34 @@ describe('HomePage', () => {
       ]);
     });
 
-    it.each<[string, SessionRecord | null, string, string]>([
-      ['Cancel', session, 'Cancel', 'bea@correo.com'],
-      ['an address holding "/"', session, 'Save', 'bea/x@correo.com'],
-      ['no session record', null, 'Save', 'bea@correo.com'],
-    ])('%s sends nothing', async (_, stored, button, address) => {
+    it.each<[string, SessionRecord | null, string, string, string[]]>([
+      ['Cancel', session, 'Cancel', 'bea@correo.com', []],
+      ['an address holding "/"', session, 'Save', 'bea/x@correo.com', [INVALID_ADDRESS]],
+      ['an address without "@"', session, 'Save', 'bea.correo.com', [INVALID_ADDRESS]],
+      ['nothing but blanks', session, 'Save', '   ', [INVALID_ADDRESS]],
+      ['no session record', null, 'Save', 'bea@correo.com', []],
+    ])('%s sends nothing', async (_, stored, button, address, toasts) => {
       const { page } = await open(stored);
       const alert = await prompt(page);
       alert.typed['email'] = address;
       await alert.press(button);
       await settle();
       expect(store.writes).toEqual([]);
+      expect(overlays.toastMessages).toEqual(toasts);
       if (button === 'Cancel')
         expect(TestBed.inject(CollectingDiagnostics).lines.at(-1)).toBe(`Cancel clicked {"email":"${address}"}`);
+    });
+
+    it('a refused request is told, and logged', async () => {
+      store.seed(`users/${UID}`, own);
+      store.failWrites((path) => path.startsWith('requests/'));
+      const { page } = await open();
+      const alert = await prompt(page);
+      alert.typed['email'] = 'bea@correo.com';
+      await alert.press('Save');
+      await settle();
+      expect(overlays.toastMessages).toEqual([REQUEST_FAILED]);
+      expect(TestBed.inject(CollectingDiagnostics).lines.at(-1)).toContain('PERMISSION_DENIED');
     });
   });
 });

@@ -34,6 +34,8 @@ import { addIcons } from 'ionicons';
 import { chevronDown } from 'ionicons/icons';
 import { EMPTY, from, Subscription, switchMap, tap } from 'rxjs';
 
+import { requestAddress } from '../../models/keys';
+import { RECORD_LIMITS } from '../../models/limits';
 import { FriendRequest } from '../../models/request';
 import { SessionRecord } from '../../models/session';
 import { UserRecord } from '../../models/user';
@@ -44,6 +46,7 @@ import { RequestService } from '../../services/request.service';
 import { UserService } from '../../services/user.service';
 import { Failures } from '../../shared/failures';
 import { Navigation } from '../../shared/navigation';
+import { Notices } from '../../shared/notices';
 import { avatarFrameClass, PictureRules } from '../../shared/pictures';
 import { Session } from '../../shared/session';
 import { SearchbarNames } from '../../shared/ionic-names';
@@ -62,6 +65,13 @@ import { ListScroll } from './list-scroll';
 
 /** Matches `.friend-item` in home.scss: in rem, so rows grow with the system's text size. */
 const FRIEND_ROW_HEIGHT_REM = 4;
+
+/** Told when the typed address cannot be anybody's; nothing is sent. */
+export const INVALID_ADDRESS = 'Error: el email no es válido.';
+/** Told when the store refuses a friend request. */
+export const REQUEST_FAILED = 'Error: no se pudo enviar la solicitud. Inténtalo de nuevo.';
+/** Told when the store refuses the personal message; the editing goes on. */
+export const SUBNICK_FAILED = 'Error: no se pudo guardar el mensaje personal.';
 
 /** What the search works on before the own record arrives. */
 const NO_FRIENDS = sortedFriends([]);
@@ -108,6 +118,7 @@ export class HomePage {
   private readonly pictureRules = inject(PictureRules);
   private readonly diagnostics = inject(Diagnostics);
   private readonly failures = inject(Failures);
+  private readonly notices = inject(Notices);
   private readonly injector = inject(Injector);
   private readonly frames = inject(Frames);
   private readonly subnickInput = viewChild<IonInput>('subnickInput');
@@ -126,6 +137,7 @@ export class HomePage {
   /** Every row is this tall (px), so the list can draw only those on screen. */
   protected readonly rowHeight =
     FRIEND_ROW_HEIGHT_REM * (parseFloat(getComputedStyle(inject(DOCUMENT).documentElement).fontSize) || 16);
+  protected readonly subnickLimit = RECORD_LIMITS.subnick;
   protected readonly rowKey = (_: number, row: FriendRow) => row.key;
 
   /** The friend list filtered by the search text, then sorted by nick; a longer query filters what the last one kept. */
@@ -187,8 +199,9 @@ export class HomePage {
 
   /** Writes the personal message as it stands, not trimmed; the editing ends once it is stored. */
   setSubnick(): void {
-    this.failures.report(
+    this.notices.reportFailure(
       this.setUserProperty('subnick', this.me()?.subnick).then(() => this.editingSubnick.set(false)),
+      SUBNICK_FAILED,
     );
   }
 
@@ -219,10 +232,15 @@ export class HomePage {
     await alert.present();
   }
 
-  private requestFriend(receiverEmail: string): void {
+  private requestFriend(typed: string): void {
     const me = this.me();
     // Without a session record there is no sender, and no sender id for the request's key.
     if (!me) return;
+    const receiverEmail = requestAddress(typed);
+    if (receiverEmail === null) {
+      void this.notices.show(INVALID_ADDRESS);
+      return;
+    }
     const friends = this.friends();
     const request: FriendRequest = {
       timestamp: Date.now(),
@@ -230,7 +248,7 @@ export class HomePage {
       sender: { ...me, ...(friends ? { friends: friends.map((row) => row.slot) } : {}) } as FriendRequest['sender'],
       status: 'pending',
     };
-    this.failures.report(this.requests.createRequest(request));
+    this.notices.reportFailure(this.requests.createRequest(request), REQUEST_FAILED);
   }
 
   /** Each own-record emission drops every friend observation and starts the friend list afresh. */

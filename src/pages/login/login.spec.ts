@@ -17,7 +17,7 @@ import {
 import { UserService } from '../../services/user.service';
 import { FailureHandler } from '../../shared/failures';
 import { sessionRecord } from '../../shared/session.testing';
-import { LoginPage, NO_PROFILE_MESSAGE } from './login';
+import { LoginPage, NO_PROFILE_MESSAGE, PROFILE_FAILED } from './login';
 
 describe('LoginPage', () => {
   let fixture: ComponentFixture<LoginPage>;
@@ -332,12 +332,12 @@ describe('LoginPage', () => {
       expect(button('Registrarse').disabled).toBe(false);
     });
 
-    it('a failed user record write shows nothing and stays in "register"', async () => {
+    it('a failed user record write is told and stays in "register"', async () => {
       store.failWrites((path) => path.startsWith('users/'));
       await fill({ Email: 'ana@correo.com', Password: 'secreto1', Repetir: 'secreto1' });
       await tap('Registrarse');
       await settle();
-      expect(overlays.toastMessages).toEqual([]);
+      expect(overlays.toastMessages).toEqual([PROFILE_FAILED]);
       expect(diagnostics.lines).toEqual(['PERMISSION_DENIED: Permission denied']);
       expect(page.operation()).toBe('register');
     });

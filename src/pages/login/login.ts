@@ -10,10 +10,10 @@ import {
   IonSelect,
   IonSelectOption,
   IonText,
-  ToastController,
 } from '@ionic/angular';
 
 import { environment } from '../../environments/environment';
+import { RECORD_LIMITS } from '../../models/limits';
 import { SessionRecord } from '../../models/session';
 import { STATUS_OPTIONS, StatusValue } from '../../models/status';
 import { UserRecord } from '../../models/user';
@@ -23,6 +23,7 @@ import { UserService } from '../../services/user.service';
 import { authFailureMessage } from '../../shared/auth-messages';
 import { describeFailure, Failures } from '../../shared/failures';
 import { SelectPopoverNames } from '../../shared/ionic-names';
+import { Notices } from '../../shared/notices';
 import { ScreenTitle } from '../../shared/screen-title';
 import { Session } from '../../shared/session';
 
@@ -40,6 +41,9 @@ export type Operation = 'login' | 'register';
 
 /** Told to a user whose account has no user record, so sign-in cannot finish. */
 export const NO_PROFILE_MESSAGE = 'Error: tu cuenta no tiene perfil de usuario.';
+
+/** Told when the account was created but the store refused its user record. */
+export const PROFILE_FAILED = 'Error: la cuenta se creó, pero no se pudo guardar su perfil.';
 
 /** Sign-in and registration; shown as a modal that only the restart after a sign-in removes. */
 @Component({
@@ -63,7 +67,7 @@ export const NO_PROFILE_MESSAGE = 'Error: tu cuenta no tiene perfil de usuario.'
 })
 export class LoginPage {
   private readonly users = inject(UserService);
-  private readonly toasts = inject(ToastController);
+  private readonly notices = inject(Notices);
   private readonly restarter = inject(AppRestart);
   private readonly session = inject(Session);
   private readonly diagnostics = inject(Diagnostics);
@@ -75,6 +79,7 @@ export class LoginPage {
   /** True while a sign-in or an account creation is under way: one at a time. */
   readonly busy = signal(false);
   protected readonly statusOptions = STATUS_OPTIONS;
+  protected readonly nickLimit = RECORD_LIMITS.nick;
   protected readonly picture = environment.loginPicture;
 
   /** Session records written so far; the restart waits for them so none is cut off. */
@@ -112,21 +117,22 @@ export class LoginPage {
     const form = this.user();
     if (this.busy()) return;
     if (form.password !== form.password2) {
-      void this.toast('Las contraseñas deben coincidir');
+      void this.notices.show('Las contraseñas deben coincidir');
       return;
     }
     this.busy.set(true);
     const done = () => this.busy.set(false);
     this.users.registerWithEmailAndPassword({ email: form.email ?? '', password: form.password ?? '' }).then(
       (result) =>
-        this.failures.report(
+        this.notices.reportFailure(
           this.users
             .createUser({ uid: result.user.uid, email: result.user.email ?? undefined, nick: form.nick })
             .then(() => {
               this.operation.set('login');
-              void this.toast('Registrado con éxito, ya puedes hacer Login.');
+              void this.notices.show('Registrado con éxito, ya puedes hacer Login.');
             })
             .finally(done),
+          PROFILE_FAILED,
         ),
       (error: unknown) => {
         done();
@@ -169,7 +175,7 @@ export class LoginPage {
     this.busy.set(false);
     if (this.toldNoProfile) return;
     this.toldNoProfile = true;
-    void this.toast(NO_PROFILE_MESSAGE);
+    void this.notices.show(NO_PROFILE_MESSAGE);
   }
 
   private restart(): void {
@@ -180,11 +186,6 @@ export class LoginPage {
 
   private refused(what: string, error: unknown): void {
     this.diagnostics.line(`${what} failed: ${describeFailure(error)}`);
-    void this.toast(`Error: ${authFailureMessage(error)}`);
-  }
-
-  private async toast(message: string): Promise<void> {
-    const toast = await this.toasts.create({ message, duration: 3000, position: 'bottom' });
-    await toast.present();
+    void this.notices.show(`Error: ${authFailureMessage(error)}`);
   }
 }
