@@ -95,3 +95,81 @@ describe('compressed copies', () => {
     expect(index.headers['cache-control']).toBe('no-cache');
   });
 });
+
+describe('byte ranges', () => {
+  const plain = Buffer.from(SCRIPT);
+  const size = plain.length;
+  it.each<[string, number, [number, number] | null]>([
+    ['bytes=0-9', 206, [0, 9]],
+    ['bytes=10-', 206, [10, size - 1]],
+    ['bytes=-5', 206, [size - 5, size - 1]],
+    ['bytes=-999999', 206, [0, size - 1]],
+    ['bytes=5-999999', 206, [5, size - 1]],
+    [`bytes=${size - 1}-${size - 1}`, 206, [size - 1, size - 1]],
+    // Served whole: several ranges, another unit, a malformed header.
+    ['bytes=0-1,5-6', 200, null],
+    ['items=0-9', 200, null],
+    ['bytes=a-b', 200, null],
+    ['bytes=-', 200, null],
+  ])('Range "%s" gets %i', async (header, status, range) => {
+    const res = await get('main-ABCD1234.js', { Range: header });
+    expect(res.status).toBe(status);
+    expect(res.headers['accept-ranges']).toBe('bytes');
+    expect(res.headers['content-encoding']).toBeUndefined();
+    const [start, end] = range ?? [0, size - 1];
+    expect(res.body.equals(plain.subarray(start, end + 1))).toBe(true);
+    expect(Number(res.headers['content-length'])).toBe(end - start + 1);
+    expect(res.headers['content-range']).toBe(range ? `bytes ${start}-${end}/${size}` : undefined);
+  });
+
+  it.each([`bytes=${size}-`, 'bytes=999999-1000000', 'bytes=-0', 'bytes=9-3'])(
+    'Range "%s" holds no byte: 416 with the size',
+    async (header) => {
+      const res = await get('main-ABCD1234.js', { Range: header });
+      expect(res.status).toBe(416);
+      expect(res.headers['content-range']).toBe(`bytes */${size}`);
+      expect(JSON.parse(res.body.toString()).error.code).toBe('RANGE_NOT_SATISFIABLE');
+    },
+  );
+
+  it.each(['br', 'gzip'])('counts a range in the bytes of the %s copy that is sent', async (encoding) => {
+    const copy = fs.readFileSync(path.join(dir, `main-ABCD1234.js.${encoding === 'br' ? 'br' : 'gz'}`));
+    const res = await get('main-ABCD1234.js', { 'Accept-Encoding': encoding, Range: 'bytes=3-' });
+    expect(res.status).toBe(206);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers['content-range']).toBe(`bytes 3-${copy.length - 1}/${copy.length}`);
+    expect(res.body.equals(copy.subarray(3))).toBe(true);
+    const beyond = await get('main-ABCD1234.js', { 'Accept-Encoding': encoding, Range: `bytes=${copy.length}-` });
+    expect(beyond.status).toBe(416);
+    expect(beyond.headers['content-range']).toBe(`bytes */${copy.length}`);
+  });
+
+  it('applies a range under If-Range only to the version it names, and a revalidation wins', async () => {
+    const whole = await get('main-ABCD1234.js');
+    const { etag, 'last-modified': lastModified } = whole.headers;
+    for (const [condition, status] of [
+      [etag!, 206],
+      [lastModified!, 206],
+      ['"other"', 200],
+      ['Thu, 01 Jan 1970 00:00:00 GMT', 200],
+    ] as const) {
+      const res = await get('main-ABCD1234.js', { Range: 'bytes=0-3', 'If-Range': condition });
+      expect([condition, res.status]).toEqual([condition, status]);
+      expect(res.body.length).toBe(status === 206 ? 4 : size);
+    }
+    expect((await get('main-ABCD1234.js', { Range: 'bytes=0-3', 'If-None-Match': etag! })).status).toBe(304);
+  });
+
+  it('answers HEAD with the range it would send, without a body', async () => {
+    const res = await new Promise<http.IncomingMessage>((resolve, reject) =>
+      http
+        .request(`${base}/main-ABCD1234.js`, { method: 'HEAD', headers: { Range: 'bytes=0-9' } }, resolve)
+        .on('error', reject)
+        .end(),
+    );
+    res.resume();
+    expect(res.statusCode).toBe(206);
+    expect(res.headers['content-length']).toBe('10');
+    expect(res.headers['content-range']).toBe(`bytes 0-9/${size}`);
+  });
+});

@@ -4,6 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { pagePolicyOf } from './csp';
 import { sendJsonError } from './io';
+import { contentRange, parseByteRange } from './range';
 
 const MIME_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -122,14 +123,32 @@ function sendFile(
     res.end();
     return;
   }
-  res.writeHead(200, { ...headers, 'Content-Length': String(sent.stats.size) });
-  if (req.method === 'HEAD') {
+  // A range counts in the bytes of what is sent: the compressed copy when that is sent.
+  const size = sent.stats.size;
+  const range = ifRangeHolds(req, etag, headers['Last-Modified']!) ? parseByteRange(req.headers.range, size) : null;
+  if (range === 'unsatisfiable') {
+    res.setHeader('Content-Range', contentRange(null, size));
+    sendJsonError(res, 416, 'RANGE_NOT_SATISFIABLE', `The range holds no byte of the ${size} sent`);
+    return;
+  }
+  headers['Accept-Ranges'] = 'bytes';
+  if (range) headers['Content-Range'] = contentRange(range, size);
+  const length = range ? range.end - range.start + 1 : size;
+  res.writeHead(range ? 206 : 200, { ...headers, 'Content-Length': String(length) });
+  if (req.method === 'HEAD' || length === 0) {
     res.end();
     return;
   }
-  const stream = fs.createReadStream(sent.file);
+  const stream = fs.createReadStream(sent.file, range ?? {});
   stream.on('error', () => res.destroy());
+  res.on('close', () => stream.destroy());
   stream.pipe(res);
+}
+
+/** Whether a Range applies: always without If-Range, else only to the version it names. */
+function ifRangeHolds(req: IncomingMessage, etag: string, lastModified: string): boolean {
+  const condition = req.headers['if-range'];
+  return condition === undefined || condition === etag || condition === lastModified;
 }
 
 /**

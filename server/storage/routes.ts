@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { VerifiedIdentity } from '../identity';
 import { applyCors, HttpError, mediaType, readBody, sendJson, sendJsonError } from '../http/io';
+import { contentRange, parseByteRange } from '../http/range';
 import type { AccessPolicy, Operation } from './access';
 import type { ObjectInfo } from '../rules/storage';
 import { parseMultipartRelated } from './multipart';
@@ -288,12 +289,11 @@ export class StorageRoutes {
     const opened = this.store.open(bucket, name);
     if (!opened) throw notFound();
     const { meta: current, fd } = opened;
-    let range: { start: number; end: number } | null;
-    try {
-      range = parseRange(req.headers.range, current.size);
-    } catch (err) {
+    const range = parseByteRange(req.headers.range, current.size);
+    if (range === 'unsatisfiable') {
       fs.closeSync(fd);
-      throw err;
+      res.setHeader('Content-Range', contentRange(null, current.size));
+      throw new HttpError(416, `Range not satisfiable for ${current.size} bytes`);
     }
     const headers: Record<string, string | number> = {
       'Content-Type': current.contentType,
@@ -309,7 +309,7 @@ export class StorageRoutes {
     const start = range?.start ?? 0;
     const end = range?.end ?? current.size - 1;
     headers['Content-Length'] = current.size === 0 ? 0 : end - start + 1;
-    if (range) headers['Content-Range'] = `bytes ${start}-${end}/${current.size}`;
+    if (range) headers['Content-Range'] = contentRange(range, current.size);
     res.writeHead(range ? 206 : 200, headers);
     if (req.method === 'HEAD' || current.size === 0) {
       fs.closeSync(fd);
@@ -478,24 +478,6 @@ function tokenMatches(stored: string, offered: string): boolean {
     const known = Buffer.from(t);
     return known.length === given.length && crypto.timingSafeEqual(known, given);
   });
-}
-
-/** One `bytes=a-b`, `bytes=a-` or `bytes=-n` range; anything else is served whole. */
-function parseRange(header: string | undefined, size: number): { start: number; end: number } | null {
-  if (!header) return null;
-  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
-  if (!match || (match[1] === '' && match[2] === '')) return null;
-  let start: number;
-  let end: number;
-  if (match[1] === '') {
-    start = Math.max(0, size - Number(match[2]));
-    end = size - 1;
-  } else {
-    start = Number(match[1]);
-    end = match[2] === '' ? size - 1 : Math.min(Number(match[2]), size - 1);
-  }
-  if (start >= size || start > end) throw new HttpError(416, `Range not satisfiable for ${size} bytes`);
-  return { start, end };
 }
 
 /** `inline` with the last path segment as an RFC 5987 file name. */

@@ -91,6 +91,9 @@ describe('uploads and downloads through the SDK', () => {
     expect(part.status).toBe(206);
     expect(part.headers.get('content-range')).toBe(`bytes 2-5/${JPEG.length}`);
     expect(Buffer.from(await part.arrayBuffer()).equals(JPEG.subarray(2, 6))).toBe(true);
+    const beyond = await fetch(url, { headers: { Range: `bytes=${JPEG.length}-` } });
+    expect(beyond.status).toBe(416);
+    expect(beyond.headers.get('content-range')).toBe(`bytes */${JPEG.length}`);
 
     // Signed in, the bytes come without a download token.
     expect(Buffer.from(await getBytes(picture)).equals(JPEG)).toBe(true);
