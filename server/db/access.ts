@@ -12,6 +12,8 @@ import type { Path, Tree, WriteEntry } from '../shared/tree';
 export interface Access {
   canRead(auth: RulesAuth | null, path: Path, tree: Tree, query?: RulesQuery): boolean;
   canWrite(auth: RulesAuth | null, entries: readonly WriteEntry[], tree: Tree, now?: number): boolean;
+  /** The `.indexOn` entries declared for `path`; without it, nothing counts as indexed. */
+  indexedOn?(path: Path): readonly string[];
 }
 
 /** The identity of trusted tools (the Admin SDK): no rule judges it. */
@@ -22,5 +24,7 @@ export function withAdmin(access: Access): Access {
   return {
     canRead: (auth, path, tree, query) => auth === ADMIN || access.canRead(auth, path, tree, query),
     canWrite: (auth, entries, tree, now) => auth === ADMIN || access.canWrite(auth, entries, tree, now),
+    // Indexes hold for everyone, the admin included.
+    indexedOn: (path) => access.indexedOn?.(path) ?? [],
   };
 }

@@ -27,6 +27,8 @@ interface RuleNode {
   read?: Compiled | boolean;
   write?: Compiled | boolean;
   validate?: Compiled | boolean;
+  /** The children's fields (or ".value") queries may order by here. */
+  indexOn?: readonly string[];
   children: Map<string, RuleNode>;
   wildcard?: { name: string; node: RuleNode };
 }
@@ -83,6 +85,16 @@ export class DatabaseRules {
     );
     const ctx = new Context(auth, tree, new Overlay(tree, writes), now, PLAIN_READ);
     return this.writeGranted(this.top, ctx, writes, [], null) && this.writeValid(this.top, ctx, writes, [], null);
+  }
+
+  /** The `.indexOn` entries of the rule node that governs `path` (none when no rule reaches it). */
+  indexedOn(path: Path): readonly string[] {
+    let rule: RuleNode | undefined = this.top;
+    for (const key of path) {
+      rule = step(rule, key);
+      if (!rule) return [];
+    }
+    return rule.indexOn ?? [];
   }
 
   // Every entry at or below `at` has a `.write` at or above it that holds.
@@ -367,6 +379,7 @@ function compileNode(value: unknown, where: string[], vars: string[], src: Sourc
             file: src.file,
           });
         }
+        node.indexOn = typeof child === 'string' ? [child] : child;
         break;
       default:
         if (key.startsWith('.'))
