@@ -1,11 +1,12 @@
 // Composes the local backend: auth, storage, the realtime tree store and the app's
 // static files on one HTTP server and one port.
+import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { AUTH_PREFIXES, createAuth } from './auth/index';
 import { loadOrCreateSecret } from './auth/secret';
-import { createRealtimeDb, EMULATOR_ADMIN_CREDENTIAL } from './db/index';
+import { createRealtimeDb, EMULATOR_ADMIN_CREDENTIAL, REST_SUFFIX } from './db/index';
 import { lockDataDir, makePrivateDir, restrictModes } from './data-dir';
 import { DEFAULT_SOCKET_LIMITS, guardConnections, httpServerOptions, type SocketLimits } from './http/connections';
 import { sendJsonError } from './http/io';
@@ -76,6 +77,18 @@ function openServices(dataDir: string, opts: ServerOptions, rules: AccessRules) 
   return { auth, storage, db };
 }
 
+/** Whether the request names a file of the built app (static serving then judges the path). */
+function isAppFile(appDir: string, url: URL): boolean {
+  try {
+    const root = path.resolve(appDir);
+    const file = path.resolve(root, '.' + decodeURIComponent(url.pathname));
+    // Only files inside the app count: existence elsewhere is no business of a caller.
+    return file.startsWith(root + path.sep) && fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const host = opts.host ?? '127.0.0.1';
   const dataDir = path.resolve(opts.dataDir);
@@ -110,6 +123,13 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     // Long polling and the emulator's admin API are not offered.
     { prefix: '/.lp', handle: notServed },
     { prefix: '/emulator', handle: notServed },
+    // Last, so that every API above keeps its paths; the app's own files come first too.
+    {
+      prefix: '/',
+      suffix: REST_SUFFIX,
+      handle: (req, res, url) =>
+        isAppFile(appDir, url) ? serveStatic(req, res, url, appDir, reserved) : db.handleRest(req, res, url),
+    },
   ];
   const reserved = (pathname: string) => findRoute(routes, pathname) !== undefined;
 

@@ -1,5 +1,5 @@
 // The realtime tree store served over the SDK's websocket protocol at /.ws.
-import type { IncomingMessage } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { withAdmin, type Access } from './access';
@@ -8,13 +8,20 @@ import { Connection } from './connection';
 import { limitHeapGrowth } from './heap';
 import { DEFAULT_LIMITS, type ConnectionLimits } from './limits';
 import { MAX_FRAME_BYTES } from './protocol';
+import { createRestApi } from './rest';
 import { RealtimeStore } from './store';
 
 export { DEFAULT_LIMITS, type ConnectionLimits } from './limits';
+export { REST_SUFFIX } from './rest';
+
+/** Time between `keep-alive` events on a REST event stream, as the hosted service sends them. */
+export const REST_KEEP_ALIVE_MS = 30_000;
 
 export interface RealtimeDb {
   /** Takes over an HTTP upgrade request for /.ws. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
+  /** Serves a REST request for `<path>.json`. */
+  handleRest(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void>;
   /** Drops every connection (running their on-disconnect writes), saves and closes the store. */
   close(): void;
 }
@@ -34,6 +41,8 @@ export function createRealtimeDb(opts: {
   adminCredential?: string;
   /** Per-connection caps; `DEFAULT_LIMITS` for what is not given. */
   limits?: Partial<ConnectionLimits>;
+  /** `REST_KEEP_ALIVE_MS` unless given. */
+  restKeepAliveMs?: number;
 }): RealtimeDb {
   const limits: ConnectionLimits = { ...DEFAULT_LIMITS, ...opts.limits };
   limitHeapGrowth();
@@ -45,6 +54,13 @@ export function createRealtimeDb(opts: {
   const fromPage = { verifyIdToken: opts.verifyIdToken, adminCredential: undefined };
   const fromTool = { verifyIdToken: opts.verifyIdToken, adminCredential: opts.adminCredential };
   const forget = (connection: Connection) => connections.delete(connection);
+  // The same admin rule as the websocket's: REST callers that send an Origin never get it.
+  const rest = createRestApi({
+    store,
+    verifyIdToken: opts.verifyIdToken,
+    adminCredential: opts.adminCredential,
+    keepAliveMs: opts.restKeepAliveMs ?? REST_KEEP_ALIVE_MS,
+  });
   return {
     handleUpgrade(req, socket, head) {
       // Read here, so that nothing a connection keeps holds on to the upgrade request.
@@ -54,7 +70,9 @@ export function createRealtimeDb(opts: {
         connections.add(new Connection(ws, socket, store, credentials, host, limits, forget));
       });
     },
+    handleRest: (req, res, url) => rest.handle(req, res, url),
     close() {
+      rest.close();
       for (const connection of [...connections]) connection.close();
       store.close();
       wss.close();

@@ -153,6 +153,16 @@ export class RealtimeStore {
     return query?.filters ? evaluateQuery(node, query) : exportJson(node, this.tree.priority(path));
   }
 
+  /** The hash of the value at `path` as transactions send it ('' when nothing is there). */
+  hashAt(path: Path): string {
+    return hashNode(this.tree.get(path), this.tree.priority(path));
+  }
+
+  /** The `.indexOn` entries the rules declare for `path`. */
+  indexedOn(path: Path): readonly string[] {
+    return this.access.indexedOn?.(path) ?? [];
+  }
+
   /** Registers a listen and returns the data to send first (for a query: its result). */
   addListen(listen: Listen): JsonValue {
     const { location, group } = this.listens.add(listen);

@@ -6,6 +6,8 @@ import type { Duplex } from 'node:stream';
 export interface Route {
   /** A path prefix, matched whole or up to a `/`: `/v0/b` takes `/v0/b/x` but not `/v0/bx`. */
   prefix: string;
+  /** When set, the route takes only paths that end with it (`.json` for the database's REST API). */
+  suffix?: string;
   /** Serves a plain HTTP request; `url` is parsed, the service may read the raw `req.url`. */
   handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> | void;
   /** Takes over a websocket upgrade; a route without it refuses upgrades. */
@@ -15,8 +17,9 @@ export interface Route {
 /** The first route whose prefix covers `path` (the request path as sent, without its query). */
 export function findRoute(routes: readonly Route[], path: string): Route | undefined {
   return routes.find(
-    ({ prefix }) =>
-      path === prefix || (path.startsWith(prefix) && (prefix.endsWith('/') || path[prefix.length] === '/')),
+    ({ prefix, suffix }) =>
+      (path === prefix || (path.startsWith(prefix) && (prefix.endsWith('/') || path[prefix.length] === '/'))) &&
+      (suffix === undefined || path.endsWith(suffix)),
   );
 }
 
