@@ -10,6 +10,7 @@ import { serveStatic } from './static';
 
 const SCRIPT = 'console.log("una línea de la app");\n'.repeat(200);
 let dir: string;
+let outside: string;
 let server: http.Server;
 let base: string;
 
@@ -22,6 +23,15 @@ beforeAll(async () => {
   // Only a stale copy: older than the file it was made from.
   fs.writeFileSync(path.join(dir, 'old.css'), 'body { color: red }');
   fs.writeFileSync(path.join(dir, 'old.css.gz'), zlib.gzipSync('body { color: blue }'));
+  // Links: out of the app directory (a file, a folder, a compressed copy) and within it.
+  outside = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-outside-'));
+  fs.writeFileSync(path.join(outside, 'secret.txt'), 'not part of the app');
+  fs.writeFileSync(path.join(outside, 'copy.br'), zlib.brotliCompressSync('not part of the app'));
+  fs.symlinkSync(path.join(outside, 'secret.txt'), path.join(dir, 'leak.txt'));
+  fs.symlinkSync(outside, path.join(dir, 'assets-link'));
+  fs.symlinkSync(path.join(dir, 'index.html'), path.join(dir, 'start.html'));
+  fs.writeFileSync(path.join(dir, 'linked.js'), SCRIPT);
+  fs.symlinkSync(path.join(outside, 'copy.br'), path.join(dir, 'linked.js.br'));
   const past = new Date(Date.now() - 60_000);
   fs.utimesSync(path.join(dir, 'old.css.gz'), past, past);
   server = http.createServer((req, res) =>
@@ -34,6 +44,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await new Promise((resolve) => server.close(resolve));
   fs.rmSync(dir, { recursive: true, force: true });
+  fs.rmSync(outside, { recursive: true, force: true });
 });
 
 /** A raw GET (fetch would decode the body and hide the encoding). */
@@ -171,5 +182,26 @@ describe('byte ranges', () => {
     expect(res.statusCode).toBe(206);
     expect(res.headers['content-length']).toBe('10');
     expect(res.headers['content-range']).toBe(`bytes 0-9/${size}`);
+  });
+});
+
+describe('links in the app directory', () => {
+  it.each([
+    ['a link to a file outside', 'leak.txt', 403, 'FORBIDDEN'],
+    ['a file in a linked folder outside', 'assets-link/secret.txt', 403, 'FORBIDDEN'],
+    ['a link that stays inside', 'start.html', 200, '<!doctype html><title>app</title>'],
+    ['a plain file beside them', 'main-ABCD1234.js', 200, SCRIPT],
+  ])('%s: %s answers %i', async (_case, file, status, content) => {
+    const res = await get(file);
+    expect(res.status).toBe(status);
+    expect(res.body.toString()).toContain(content);
+    expect(res.body.toString()).not.toContain('not part of the app');
+  });
+
+  it('never sends a compressed copy that links outside, only the file itself', async () => {
+    const res = await get('linked.js', { 'Accept-Encoding': 'br' });
+    expect(res.status).toBe(200);
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.body.toString()).toBe(SCRIPT);
   });
 });

@@ -50,13 +50,27 @@ function isAppRoute(pathname: string): boolean {
   return !last.includes('.');
 }
 
-function statFile(file: string): fs.Stats | null {
+/**
+ * The regular file at `file`, when its real path (symlinks followed) lies inside `realRoot`;
+ * 'outside' when it is a link out of the app directory.
+ */
+function statFile(file: string, realRoot: string): fs.Stats | 'outside' | null {
+  let real: string;
+  let stats: fs.Stats;
   try {
-    const stats = fs.statSync(file);
-    return stats.isFile() ? stats : null;
+    real = fs.realpathSync(file);
+    stats = fs.statSync(real);
   } catch {
     return null;
   }
+  if (real !== realRoot && !real.startsWith(realRoot + path.sep)) return 'outside';
+  return stats.isFile() ? stats : null;
+}
+
+/** A file's stats only when it is served: a regular file inside the app directory. */
+function servable(file: string, realRoot: string): fs.Stats | null {
+  const stats = statFile(file, realRoot);
+  return stats === 'outside' ? null : stats;
 }
 
 /** Copies made at build time (scripts/precompress.mjs), best first. */
@@ -81,11 +95,12 @@ function encodedCopy(
   req: IncomingMessage,
   file: string,
   stats: fs.Stats,
+  realRoot: string,
 ): { hasCopies: boolean; copy: { encoding: string; file: string; stats: fs.Stats } | null } {
   let hasCopies = false;
   let accepted: Set<string> | null = null;
   for (const { name, suffix } of ENCODINGS) {
-    const copyStats = statFile(file + suffix);
+    const copyStats = servable(file + suffix, realRoot);
     // A copy older than its file is left over from an earlier build.
     if (!copyStats || copyStats.mtimeMs < stats.mtimeMs) continue;
     hasCopies = true;
@@ -102,8 +117,9 @@ function sendFile(
   file: string,
   stats: fs.Stats,
   cacheControl: string,
+  realRoot: string,
 ): void {
-  const { hasCopies, copy } = encodedCopy(req, file, stats);
+  const { hasCopies, copy } = encodedCopy(req, file, stats, realRoot);
   const sent = copy ?? { encoding: null, file, stats };
   const tag = `${sent.stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}`;
   const etag = `"${sent.encoding ? `${tag}-${sent.encoding}` : tag}"`;
@@ -184,17 +200,28 @@ export function serveStatic(
     sendJsonError(res, 403, 'FORBIDDEN', 'The request path leaves the app directory');
     return;
   }
-  const stats = statFile(file);
+  let realRoot: string;
+  try {
+    realRoot = fs.realpathSync(root);
+  } catch {
+    realRoot = root;
+  }
+  const stats = statFile(file, realRoot);
+  if (stats === 'outside') {
+    sendJsonError(res, 403, 'FORBIDDEN', 'The requested file lies outside the app directory');
+    return;
+  }
   if (stats) {
     const name = path.basename(file);
-    sendFile(req, res, file, stats, name !== 'index.html' && HASHED_NAME.test(name) ? LONG_CACHE : 'no-cache');
+    const cache = name !== 'index.html' && HASHED_NAME.test(name) ? LONG_CACHE : 'no-cache';
+    sendFile(req, res, file, stats, cache, realRoot);
     return;
   }
   if (!reserved(url.pathname) && isAppRoute(url.pathname)) {
     const index = path.join(root, 'index.html');
-    const indexStats = statFile(index);
+    const indexStats = servable(index, realRoot);
     if (indexStats) {
-      sendFile(req, res, index, indexStats, 'no-cache');
+      sendFile(req, res, index, indexStats, 'no-cache', realRoot);
       return;
     }
     sendJsonError(res, 404, 'APP_NOT_BUILT', `No built app in ${root}; run "npm run build"`);
