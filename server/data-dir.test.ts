@@ -37,29 +37,36 @@ async function writer(port: number, idToken: string): Promise<RawClient> {
 }
 
 describe('the data directory lock', () => {
-  it('turns a second process away with code 2 while the first keeps serving, and a killed holder blocks nobody', async () => {
-    const dir = tempDir();
-    const first = await spawnServer(dir, { openRules: true });
-    const { idToken } = await signUpRest(first.origin, 'holder@example.com');
-    const c = await writer(first.port, idToken);
-    expect((await c.request('p', { p: '/probe/before', d: 1 })).s).toBe('ok');
+  it.each([
+    ['with its files in place', []],
+    ['after its lock and pid files were deleted', ['lock.sqlite', 'server.pid']],
+  ])(
+    'turns a second process away with code 2 %s while the first keeps serving, and a killed holder blocks nobody',
+    async (_case, deleted) => {
+      const dir = tempDir();
+      const first = await spawnServer(dir, { openRules: true });
+      const { idToken } = await signUpRest(first.origin, 'holder@example.com');
+      const c = await writer(first.port, idToken);
+      expect((await c.request('p', { p: '/probe/before', d: 1 })).s).toBe('ok');
+      for (const name of deleted) fs.rmSync(path.join(dir, name));
 
-    const second = runCli(['--port', '0', '--data-dir', dir, '--app-dir', dir]);
-    expect(await second.exited).toBe(2);
-    expect(second.output().stderr.trim()).toBe(
-      `Cannot start: data directory ${dir} is in use by process ${first.process.pid}`,
-    );
-    // The holder is untouched by the attempt.
-    expect((await c.request('p', { p: '/probe/after', d: 2 })).s).toBe('ok');
-    await c.close();
+      const second = runCli(['--port', '0', '--data-dir', dir, '--app-dir', dir]);
+      expect(await second.exited).toBe(2);
+      expect(second.output().stderr.trim()).toBe(
+        `Cannot start: data directory ${dir} is in use by process ${first.process.pid}`,
+      );
+      // The holder is untouched by the attempt.
+      expect((await c.request('p', { p: '/probe/after', d: 2 })).s).toBe('ok');
+      await c.close();
 
-    await first.kill();
-    const third = await spawnServer(dir, { openRules: true });
-    const reader = await writer(third.port, (await signUpRest(third.origin, 'reader@example.com')).idToken);
-    expect((await reader.request('g', { p: '/probe', q: {} })).d).toEqual({ before: 1, after: 2 });
-    await reader.close();
-    await third.stop();
-  });
+      await first.kill();
+      const third = await spawnServer(dir, { openRules: true });
+      const reader = await writer(third.port, (await signUpRest(third.origin, 'reader@example.com')).idToken);
+      expect((await reader.request('g', { p: '/probe', q: {} })).d).toEqual({ before: 1, after: 2 });
+      await reader.close();
+      await third.stop();
+    },
+  );
 
   it('refuses a second in-process start on the same directory until the first has closed', async () => {
     const dir = tempDir();

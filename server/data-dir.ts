@@ -1,5 +1,6 @@
 // The data directory: used by one server process at a time, and readable by nobody else.
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 
@@ -19,17 +20,22 @@ export interface DataDirLock {
 }
 
 /**
- * Takes the directory for this process: an exclusive SQLite lock on `lock.sqlite`, which the
- * operating system drops when the process ends, however it ends, so a killed server never
- * leaves a lock behind. `server.pid` names the holder for the refusal message.
+ * Takes the directory for this process. On Linux it binds an abstract socket named after the
+ * directory's device and inode: it belongs to the directory itself, so deleting any file in
+ * it frees nothing, and the holder answers with its process id. Everywhere an exclusive SQLite
+ * lock on `lock.sqlite` is taken as well; the operating system drops both when the process
+ * ends, however it ends, so a killed server never leaves a lock behind. `server.pid` names the
+ * holder where the socket cannot.
  */
-export function lockDataDir(dir: string): DataDirLock {
+export async function lockDataDir(dir: string): Promise<DataDirLock> {
+  const holder = process.platform === 'linux' ? await holdDirectory(dir) : null;
   const db = new Database(path.join(dir, LOCK_FILE), { timeout: 0 });
   try {
     db.pragma('locking_mode = EXCLUSIVE');
     db.exec('BEGIN EXCLUSIVE');
   } catch (err) {
     db.close();
+    holder?.close();
     if ((err as { code?: string }).code !== 'SQLITE_BUSY') throw err;
     throw new DataDirInUseError(dir, readPid(dir));
   }
@@ -41,8 +47,53 @@ export function lockDataDir(dir: string): DataDirLock {
       held = false;
       fs.rmSync(path.join(dir, PID_FILE), { force: true });
       db.close();
+      holder?.close();
     },
   };
+}
+
+function socketNameOf(dir: string): string {
+  const { dev, ino } = fs.statSync(dir, { bigint: true });
+  return `\0qonda-velmo-data-dir:${dev}:${ino}`;
+}
+
+/** Binds the directory's socket, or names the process that holds it. */
+async function holdDirectory(dir: string): Promise<net.Server> {
+  const name = socketNameOf(dir);
+  const server = net.createServer((socket) => {
+    socket.on('error', () => socket.destroy());
+    socket.end(`${process.pid}\n`);
+  });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(name, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;
+    throw new DataDirInUseError(dir, (await askHolder(name)) ?? readPid(dir));
+  }
+  server.unref();
+  return server;
+}
+
+/** The process id the holder of `name` answers with, or null when it does not within a second. */
+function askHolder(name: string): Promise<string | null> {
+  return new Promise((resolve) => {
+    let text = '';
+    const socket = net.connect(name);
+    const done = (pid: string | null) => {
+      socket.destroy();
+      resolve(pid);
+    };
+    socket.setTimeout(1000, () => done(null));
+    socket.on('data', (chunk: Buffer) => (text += chunk.toString()));
+    socket.on('end', () => done(/^\d+\n$/.test(text) ? text.trim() : null));
+    socket.on('error', () => done(null));
+  });
 }
 
 function readPid(dir: string): string {

@@ -97,7 +97,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const rules = opts.rules === 'open' ? openRules() : (opts.rules ?? loadRules());
   makePrivateDir(dataDir);
   // Before anything is opened: a second process must not load a copy that goes stale.
-  const lock = lockDataDir(dataDir);
+  const lock = await lockDataDir(dataDir);
   let services: ReturnType<typeof openServices>;
   try {
     services = openServices(dataDir, opts, rules);
