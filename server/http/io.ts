@@ -12,11 +12,20 @@ export class HttpError extends Error {
   }
 }
 
+/** Looks at the start of a body while it arrives, so a request can be refused before the rest is read. */
+export interface BodyHeadCheck {
+  /** Bytes the check may wait for; a head still undecided past this is a 400. */
+  within: number;
+  /** True once the head is judged; throws an HttpError to refuse the request. */
+  judge(head: Buffer): boolean;
+}
+
 /**
  * Reads the whole body, refusing more than `limit` bytes (413) and bodies cut short by the
- * client (400). A declared Content-Length over the limit is refused before reading.
+ * client (400). A declared Content-Length over the limit is refused before reading; `head`
+ * judges the body's start as soon as it has arrived.
  */
-export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+export function readBody(req: IncomingMessage, limit: number, head?: BodyHeadCheck): Promise<Buffer> {
   const declared = req.headers['content-length'];
   if (declared !== undefined && Number(declared) > limit) {
     return Promise.reject(new HttpError(413, `Request body is larger than ${limit} bytes`));
@@ -40,10 +49,23 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
         resolve(Buffer.concat(chunks, size));
       }
     };
+    let judged = head === undefined;
+    const judge = () => {
+      try {
+        judged = head!.judge(Buffer.concat(chunks, size));
+      } catch (err) {
+        if (!(err instanceof HttpError)) throw err;
+        finish(err);
+        return;
+      }
+      if (!judged && size >= head!.within)
+        finish(new HttpError(400, `The start of the body must be complete within ${head!.within} bytes`));
+    };
     const onData = (chunk: Buffer) => {
       size += chunk.length;
-      if (size > limit) finish(new HttpError(413, `Request body is larger than ${limit} bytes`));
-      else chunks.push(chunk);
+      if (size > limit) return finish(new HttpError(413, `Request body is larger than ${limit} bytes`));
+      chunks.push(chunk);
+      if (!judged) judge();
     };
     const onEnd = () => finish(null);
     const onAborted = () => finish(new HttpError(400, 'Request body is incomplete'));

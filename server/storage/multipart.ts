@@ -48,6 +48,18 @@ export function parseMultipartRelated(contentType: string, body: Buffer): Multip
   };
 }
 
+/**
+ * The metadata of a body's first part once that part has fully arrived in `head`, else null;
+ * a start that can never become a valid upload is a 400.
+ */
+export function leadingMetadata(contentType: string, head: Buffer): Record<string, unknown> | null {
+  const boundary = boundaryOf(contentType);
+  const next = head.indexOf(`\r\n--${boundary}`, head.indexOf(`--${boundary}`) + 1);
+  if (next < 0) return null;
+  const body = Buffer.concat([head.subarray(0, next), Buffer.from(`\r\n--${boundary}\r\n\r\n\r\n--${boundary}--`)]);
+  return parseMultipartRelated(contentType, body).metadata;
+}
+
 function splitParts(body: Buffer, boundary: string): Part[] {
   const delimiter = Buffer.from(`--${boundary}`);
   const next = Buffer.from(`\r\n--${boundary}`);

@@ -8,7 +8,7 @@ import { applyCors, HttpError, mediaType, readBody, sendJson, sendJsonError } fr
 import { contentRange, parseByteRange } from '../http/range';
 import type { AccessPolicy, Operation } from './access';
 import type { ObjectInfo } from '../rules/storage';
-import { parseMultipartRelated } from './multipart';
+import { leadingMetadata, parseMultipartRelated } from './multipart';
 import type { ObjectMeta, ObjectStore } from './objects';
 import { ResumableUploads } from './resumable';
 
@@ -121,8 +121,23 @@ export class StorageRoutes {
     if (queryName !== null) this.allow('write', bucket, checkName(queryName), caller);
     if (mediaType(req) !== 'multipart/related')
       throw new HttpError(415, 'A multipart upload must be multipart/related');
-    const body = await readBody(req, this.opts.maxUploadBytes + MULTIPART_OVERHEAD_BYTES);
-    const upload = parseMultipartRelated(String(req.headers['content-type']), body);
+    const contentTypeHeader = String(req.headers['content-type']);
+    // Without ?name= the name is in the metadata part: judged as soon as that part is in.
+    const nameInMetadata = {
+      within: MAX_METADATA_BYTES,
+      judge: (head: Buffer) => {
+        const metadata = leadingMetadata(contentTypeHeader, head);
+        if (metadata === null) return false;
+        this.allow('write', bucket, checkName(metadataString(metadata, 'name') ?? ''), caller);
+        return true;
+      },
+    };
+    const body = await readBody(
+      req,
+      this.opts.maxUploadBytes + MULTIPART_OVERHEAD_BYTES,
+      queryName === null ? nameInMetadata : undefined,
+    );
+    const upload = parseMultipartRelated(contentTypeHeader, body);
     const name = checkName(queryName ?? metadataString(upload.metadata, 'name') ?? '');
     const contentType = checkContentType(metadataString(upload.metadata, 'contentType') ?? upload.partContentType);
     const customMetadata = checkCustomMetadata(upload.metadata['metadata']);

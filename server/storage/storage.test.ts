@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { createUserWithEmailAndPassword, signInWithEmailAndPassword } from 'firebase/auth';
 import {
@@ -193,6 +194,48 @@ describe('refusals', () => {
     expect(await codeOf(getMetadata(ref(client.storage, 'pictures/anon.jpg')))).toBe('storage/object-not-found');
     expect(await codeOf(deleteObject(ref(anonymous.storage, 'pictures/guarded.jpg')))).toBe('storage/unauthenticated');
     expect(Buffer.from(await (await fetch(url)).arrayBuffer()).equals(JPEG)).toBe(true);
+  });
+});
+
+describe('multipart uploads named only in their metadata', () => {
+  /** Sends the start of a 20 MiB upload and withholds the rest; resolves with the status answered meanwhile. */
+  function withheldUpload(headers: Record<string, string>, start: Buffer): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const req = http.request(`${backend.url.replace(/\/$/, '')}${OBJECTS}`, {
+        method: 'POST',
+        headers: {
+          'X-Goog-Upload-Protocol': 'multipart',
+          'Content-Type': 'multipart/related; boundary=b0undary',
+          'Content-Length': String(20 * 1024 * 1024),
+          ...headers,
+        },
+      });
+      req.on('response', (res) => {
+        res.resume();
+        resolve(res.statusCode!);
+        req.destroy();
+      });
+      req.on('error', reject);
+      req.write(start);
+    });
+  }
+  const metadataPart = (json: string) =>
+    Buffer.from(`--b0undary\r\nContent-Type: application/json; charset=utf-8\r\n\r\n${json}\r\n--b0undary\r\n`);
+  const bytes = Buffer.alloc(256 * 1024, 7);
+
+  it.each([
+    ['signed out', false, metadataPart('{"name":"pictures/x.jpg"}'), 401],
+    ['an empty name', true, metadataPart('{"name":""}'), 400],
+    ['metadata that is not JSON', true, metadataPart('{"name":'), 400],
+    ['a metadata part that never ends', true, Buffer.from(`--b0undary\r\n\r\n{"name":"${'a'.repeat(70_000)}`), 400],
+  ])('answers %s before the withheld rest of the body, while others upload', async (_case, signedIn, head, status) => {
+    const auth: Record<string, string> = signedIn ? { Authorization: `Firebase ${idToken}` } : {};
+    const [answered] = await Promise.all([
+      withheldUpload(auth, Buffer.concat([head, bytes])),
+      uploadString(ref(client.storage, 'pictures/meanwhile.jpg'), JPEG_DATA_URL, 'data_url'),
+    ]);
+    expect(answered).toBe(status);
+    expect(Buffer.from(await getBytes(ref(client.storage, 'pictures/meanwhile.jpg'))).equals(JPEG)).toBe(true);
   });
 });
 
