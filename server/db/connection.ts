@@ -117,6 +117,7 @@ export class Connection implements ListenSink {
   }
 
   uncork(): void {
+    if (!this.corked) return;
     this.corked = false;
     this.socket.uncork();
   }
@@ -355,6 +356,8 @@ export class Connection implements ListenSink {
   }
 
   private revokeDeniedListens(): void {
+    // A cancellation must not overtake the data pushed to the listen before it.
+    if (this.listens.size > 0) this.store.catchUp(this);
     for (const [key, listen] of this.listens) {
       if (this.store.canRead(this.auth, listen.path, listen.query)) continue;
       this.listens.delete(key);
@@ -413,7 +416,11 @@ export class Connection implements ListenSink {
     const path = parsePath(body['p']);
     const query = parseQuery(body['q']);
     if (!this.store.canRead(this.auth, path, query)) return this.reply(r, DENIED);
-    return this.afterWrites(() => this.reply(r, { s: 'ok', d: this.store.read(path, query) }));
+    return this.afterWrites(() => {
+      // The answer holds the latest data: the pushes of the writes before it go first.
+      this.store.catchUp(this);
+      this.reply(r, { s: 'ok', d: this.store.read(path, query) });
+    });
   }
 
   /** Runs `fn` once this connection's earlier writes are applied (at once when there are none pending). */
@@ -436,12 +443,17 @@ export class Connection implements ListenSink {
   /** Queues a write without holding back the next messages; its reply follows its fan-out. */
   private write(r: number, spec: WriteSpec): void {
     this.writesQueued++;
-    this.store.enqueue(spec, this.auth, (reply) => {
-      this.writesAnswered++;
-      this.reply(r, reply);
-      while (this.waiting.length > 0 && this.waiting[0]!.after <= this.writesAnswered) this.waiting.shift()!.resume();
-      if (this.paused) this.resumeIfRelieved();
-    });
+    this.store.enqueue(
+      spec,
+      this.auth,
+      (reply) => {
+        this.writesAnswered++;
+        this.reply(r, reply);
+        while (this.waiting.length > 0 && this.waiting[0]!.after <= this.writesAnswered) this.waiting.shift()!.resume();
+        if (this.paused) this.resumeIfRelieved();
+      },
+      this,
+    );
     if (this.writesQueued - this.writesAnswered > MAX_PENDING_WRITES || this.store.overloaded) this.pause();
   }
 

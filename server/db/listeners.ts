@@ -8,6 +8,8 @@ import type { Post, QuerySpec } from './query';
 export interface ListenSink {
   readonly id: number;
   send(message: string): void;
+  /** Puts what was sent in this turn on the wire now instead of at the end of the turn. */
+  uncork?(): void;
 }
 
 export interface Listen {

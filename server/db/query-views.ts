@@ -4,7 +4,7 @@
 // change does more: its window is found again in the location's shared child index (binary
 // search) and only the children that changed, left or entered are pushed to its listens.
 import { ChildIndex } from './child-index';
-import type { ListenRegistry, Location, QueryGroup, QueryView } from './listeners';
+import type { ListenRegistry, ListenSink, Location, QueryGroup, QueryView } from './listeners';
 import { taggedPush } from './protocol';
 import {
   afterStart,
@@ -43,7 +43,10 @@ function inRange(spec: QuerySpec, post: Post): boolean {
 }
 
 export class QueryViews {
-  constructor(private readonly tree: Tree) {}
+  constructor(
+    private readonly tree: Tree,
+    private readonly deliver: (sink: ListenSink, message: string) => void,
+  ) {}
 
   /** A filtered listen joined `group`: returns its first result (starting the group's view when new). */
   add(group: QueryGroup, location: Location): JsonValue {
@@ -222,7 +225,7 @@ export class QueryViews {
   private send(group: QueryGroup, path: string[], value: JsonValue): void {
     const p = pathToString(path);
     const d = JSON.stringify(value);
-    for (const listen of group.listens) listen.sink.send(taggedPush(p, d, listen.tag!));
+    for (const listen of group.listens) this.deliver(listen.sink, taggedPush(p, d, listen.tag!));
   }
 }
 

@@ -1,6 +1,7 @@
 // The tree with its durable copy, the write pipeline (group commit) and the fan-out of changes.
 import type { RulesAuth } from '../identity';
 import type { Access } from './access';
+import { Delivery } from './delivery';
 import { descendants, ListenRegistry, type Listen, type ListenSink, type Location } from './listeners';
 import { Persistence, type RowOps } from './persistence';
 import { push, type Reply } from './protocol';
@@ -31,6 +32,8 @@ interface QueuedWrite {
   spec: WriteSpec;
   auth: RulesAuth | null;
   done: (reply: Reply) => void;
+  /** The connection that wrote, when one waits for the answer. */
+  writer: ListenSink | null;
 }
 
 /** A write as applied: server values resolved, paths absolute. */
@@ -68,10 +71,23 @@ export const BACKLOG_LIMIT = 1_024;
  */
 export const MAX_BATCH = 512;
 
+/**
+ * Pushes waiting to go out beyond which the store is overloaded too: a flood of writes to a
+ * path with many listeners is slowed at its writers instead of queueing without end.
+ */
+export const DELIVERY_LIMIT = 100_000;
+
 export class RealtimeStore {
   private readonly tree = new Tree();
   private readonly listens = new ListenRegistry();
-  private readonly queries = new QueryViews(this.tree);
+  private readonly delivery = new Delivery(() => this.relieve());
+  /** The connections that wrote in the batch being applied: they get their pushes at once. */
+  private writers = new Set<ListenSink>();
+  private readonly deliver = (sink: ListenSink, message: string): void => {
+    if (this.writers.has(sink)) sink.send(message);
+    else this.delivery.queue(sink, message);
+  };
+  private readonly queries = new QueryViews(this.tree, this.deliver);
   private readonly persistence: Persistence;
   private queue: QueuedWrite[] = [];
   private scheduled = false;
@@ -96,32 +112,44 @@ export class RealtimeStore {
   }
 
   /**
-   * Queues a write; it resolves once durable and fanned out. Writes queued in the
-   * same turn of the event loop, or while the previous batch is being committed,
-   * share one transaction and one fsync.
+   * Queues a write; it resolves once durable, before its pushes have reached every
+   * listener. Writes queued in the same turn of the event loop, or while the previous
+   * batch is being committed, share one transaction and one fsync.
    */
   write(spec: WriteSpec, auth: RulesAuth | null): Promise<Reply> {
     return new Promise((done) => this.enqueue(spec, auth, done));
   }
 
   /**
-   * Like `write`, but `done` is called directly once the write is durable and fanned out,
-   * in the same turn as the rest of its batch, so a connection can send all of a batch's
-   * replies and pushes together. `done` is never called before `enqueue` returns.
+   * Like `write`, but `done` is called directly once the write is durable, in the same turn
+   * as the rest of its batch. The `writer`'s own pushes of the batch are sent before `done`
+   * (a client that sees its write acknowledged before the data would show the old value
+   * again meanwhile); other listeners get theirs after it, in slices. `done` is never called
+   * before `enqueue` returns.
    */
-  enqueue(spec: WriteSpec, auth: RulesAuth | null, done: (reply: Reply) => void): void {
+  enqueue(
+    spec: WriteSpec,
+    auth: RulesAuth | null,
+    done: (reply: Reply) => void,
+    writer: ListenSink | null = null,
+  ): void {
     if (this.closed) {
       queueMicrotask(() => done({ s: 'unavailable', d: 'The server is shutting down' }));
       return;
     }
     this.backlog++;
-    this.queue.push({ spec, auth, done });
+    this.queue.push({ spec, auth, done, writer });
     this.scheduleFlush();
+  }
+
+  /** Sends `sink` the pushes that still wait for it, so what it is sent next comes after them. */
+  catchUp(sink: ListenSink): void {
+    this.delivery.catchUp(sink);
   }
 
   /** Too many writes wait: callers should stop taking new ones until `whenRelieved`. */
   get overloaded(): boolean {
-    return this.backlog >= BACKLOG_LIMIT;
+    return this.backlog >= BACKLOG_LIMIT || this.delivery.queued >= DELIVERY_LIMIT;
   }
 
   /** Others wait for room in the backlog: a newcomer should queue behind them. */
@@ -165,6 +193,7 @@ export class RealtimeStore {
 
   /** Registers a listen and returns the data to send first (for a query: its result). */
   addListen(listen: Listen): JsonValue {
+    this.delivery.catchUp(listen.sink);
     const { location, group } = this.listens.add(listen);
     return group ? this.queries.add(group, location) : this.read(listen.path, listen.query);
   }
@@ -286,7 +315,11 @@ export class RealtimeStore {
     setImmediate(() => this.flush());
   }
 
-  /** Takes a durable batch into the tree, fans it out and answers its writers. */
+  /**
+   * Takes a durable batch into the tree and answers its writers: first each writer gets its
+   * own pushes, then the answers go out, then the other listeners' pushes, a slice now and
+   * the rest in later turns.
+   */
   private finish(batch: QueuedWrite[], replies: Reply[], applied: AppliedWrite[], err: Error | null): void {
     this.backlog -= batch.length;
     if (err) {
@@ -295,21 +328,29 @@ export class RealtimeStore {
       this.relieve();
       return;
     }
+    for (const queued of batch) if (queued.writer) this.writers.add(queued.writer);
+    for (const writer of this.writers) this.delivery.catchUp(writer);
     // Same sets on the same starting tree as when the batch was checked, so the same result.
     // Each write is fanned out before the next is applied, so every listener sees each one.
-    for (const write of applied) {
-      for (const entry of write.entries) this.tree.write(entry.path, entry.value);
-      this.fanOut(write);
-      this.queries.afterWrite(write.entries, this.listens);
+    try {
+      for (const write of applied) {
+        for (const entry of write.entries) this.tree.write(entry.path, entry.value);
+        this.fanOut(write);
+        this.queries.afterWrite(write.entries, this.listens);
+      }
+    } finally {
+      for (let i = 0; i < batch.length; i++) answer(batch[i]!, replies[i]!);
+      for (const writer of this.writers) writer.uncork?.();
+      this.writers = new Set();
     }
-    for (let i = 0; i < batch.length; i++) answer(batch[i]!, replies[i]!);
+    this.delivery.sendSlice();
     this.relieve();
   }
 
   // Waking only as many as the room takes, in turn: the others keep their places instead of
   // all waking to find the backlog full again.
   private relieve(): void {
-    if (this.backlog > BACKLOG_LIMIT / 2) return;
+    if (this.backlog > BACKLOG_LIMIT / 2 || this.delivery.queued > DELIVERY_LIMIT / 2) return;
     while (this.waitingFrom < this.waiting.length && !this.overloaded) {
       const fn = this.waiting[this.waitingFrom]!;
       this.waiting[this.waitingFrom++] = null;
@@ -381,7 +422,7 @@ export class RealtimeStore {
         if (covered.has(listen.sink)) continue;
         covered.add(listen.sink);
         atBase ??= this.pushAtBase(write);
-        listen.sink.send(atBase);
+        this.deliver(listen.sink, atBase);
       }
     }
     const top = this.listens.at(base);
@@ -410,7 +451,7 @@ export class RealtimeStore {
   }
 
   private sendPlain(location: Location, covered: Set<ListenSink>, message: string): void {
-    for (const listen of location.plain) if (!covered.has(listen.sink)) listen.sink.send(message);
+    for (const listen of location.plain) if (!covered.has(listen.sink)) this.deliver(listen.sink, message);
   }
 
   private pushAtBase(write: AppliedWrite): string {
