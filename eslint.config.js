@@ -95,6 +95,8 @@ export default tseslint.config(
       '.data/',
       'server/db/commit-worker.cjs',
       'functions/lib/',
+      'android/',
+      'ios/',
     ],
   },
   {

@@ -1,5 +1,6 @@
 #!/usr/bin/env bash
-# Regenerates the app's own images and sounds under src/assets/ (and src/favicon.png).
+# Regenerates the app's own images and sounds under src/assets/ (and src/favicon.png), and
+# the native projects' launcher icons and launch screens (scripts/make-phone-art.sh).
 #
 # Needs these Debian packages:
 #   apt-get install -y librsvg2-bin pngquant sox ffmpeg
@@ -109,6 +110,8 @@ sox -n -r "$rate" -c 1 -b 16 "$work/buzz-b.wav" synth 0.8 sawtooth 103.5
 sox -m -v 0.5 "$work/buzz-a.wav" -v 0.5 "$work/buzz-b.wav" "$work/buzz-raw.wav"
 sox "$work/buzz-raw.wav" "$work/buzz.wav" lowpass 1800 tremolo 22 85 fade t 0.02 0.8 0.1 gain -n -4
 m4a buzz "$snd/zumbido.m4a"
+
+bash "$here/make-phone-art.sh"
 
 if [ -n "$sheet" ]; then
   montage -background '#f4f6f9' -label '%t' -pointsize 11 -geometry 160x160+10+10 -tile 5x \

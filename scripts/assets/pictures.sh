@@ -269,3 +269,65 @@ EOF
 </svg>
 EOF
 }
+
+# The launcher tile for the phones, 512 units: "square" fills the whole canvas (iOS rounds
+# the corners itself and refuses transparency), "round" is Android's round launcher icon.
+svg_app_tile() {
+  local shape
+  case "$1" in
+    square) shape='<rect width="512" height="512"/>' ;;
+    round) shape='<circle cx="256" cy="256" r="256"/>' ;;
+  esac
+  cat <<EOF
+<svg xmlns="http://www.w3.org/2000/svg" width="512" height="512" viewBox="0 0 512 512">
+  <defs>
+    <linearGradient id="tile" x1="0" y1="0" x2="0" y2="1">
+      <stop offset="0" stop-color="#5aa2f5"/>
+      <stop offset="1" stop-color="#1f5cc4"/>
+    </linearGradient>
+    <linearGradient id="tile-gloss" x1="0" y1="0" x2="0" y2="1">
+      <stop offset="0" stop-color="#fff" stop-opacity="0.55"/>
+      <stop offset="1" stop-color="#fff" stop-opacity="0.05"/>
+    </linearGradient>
+    <clipPath id="tile-shape">$shape</clipPath>
+  </defs>
+  <g clip-path="url(#tile-shape)">
+    <rect width="512" height="512" fill="url(#tile)"/>
+    <path d="M0 0 H512 V200 C390 262 140 178 0 242 Z" fill="url(#tile-gloss)"/>
+  </g>
+  <g transform="translate(70 70) scale(6)">
+EOF
+  glyph_body online none
+  cat <<'EOF'
+  </g>
+</svg>
+EOF
+}
+
+# The foreground layer of Android's adaptive icon: the figure alone, inside the middle
+# two thirds that every launcher mask keeps.
+svg_app_foreground() {
+  cat <<'EOF'
+<svg xmlns="http://www.w3.org/2000/svg" width="512" height="512" viewBox="0 0 512 512">
+  <g transform="translate(139 139) scale(3.9)">
+EOF
+  glyph_body online none
+  cat <<'EOF'
+  </g>
+</svg>
+EOF
+}
+
+# A launch screen of WIDTH x HEIGHT: the app icon in the middle of the brand colour.
+svg_splash() {
+  local w=$1 h=$2 side x y
+  side=$(((w < h ? w : h) * 3 / 10))
+  x=$(((w - side) / 2))
+  y=$(((h - side) / 2))
+  cat <<EOF
+<svg xmlns="http://www.w3.org/2000/svg" width="$w" height="$h" viewBox="0 0 $w $h">
+  <rect width="$w" height="$h" fill="#1d6fb8"/>
+EOF
+  svg_icon | sed "1s/width=\"512\" height=\"512\"/x=\"$x\" y=\"$y\" width=\"$side\" height=\"$side\"/"
+  echo '</svg>'
+}
