@@ -15,8 +15,11 @@ import {
 } from './evaluate';
 import { parseExpression, walk } from './expr';
 
-/** What a request asks: `write` creates an object, or replaces the one stored there. */
-export type StorageOperation = 'read' | 'write' | 'delete';
+/**
+ * What a request asks: `write` creates an object, or replaces the one stored there; `update`
+ * changes a stored object's metadata; `list` lists the folder `name` (empty or ending in "/").
+ */
+export type StorageOperation = 'read' | 'list' | 'write' | 'update' | 'delete';
 
 /** Object metadata as rules see it (`request.resource`, `resource`). */
 export interface ObjectInfo {
@@ -31,7 +34,7 @@ export interface StorageRequest {
   bucket: string;
   name: string;
   auth: { uid: string; token: Record<string, unknown> } | null;
-  /** The incoming object of a write; undefined while its body has not been read yet. */
+  /** The object a write or update would leave; undefined while its body has not been read yet. */
   incoming?: ObjectInfo;
   /** The stored object, if any: a write is a `create` without one and an `update` with one. */
   stored?: () => ObjectInfo | null;
@@ -53,7 +56,9 @@ const STRING_METHODS = new Set(['matches', 'size', 'lower', 'upper']);
 /** The allow methods that cover each operation; a write is a create or an update. */
 function covering(op: StorageOperation, exists: () => boolean): string[] {
   if (op === 'read') return ['read', 'get'];
+  if (op === 'list') return ['read', 'list'];
   if (op === 'delete') return ['write', 'delete'];
+  if (op === 'update') return ['write', 'update'];
   return ['write', exists() ? 'update' : 'create'];
 }
 
@@ -131,8 +136,8 @@ function storageHost(request: StorageRequest, stored: () => ObjectInfo | null, v
   return {
     variable(name) {
       if (name === 'request') {
-        const incoming =
-          request.op !== 'write' ? null : request.incoming === undefined ? UNKNOWN : info(request.incoming);
+        const changes = request.op === 'write' || request.op === 'update';
+        const incoming = !changes ? null : request.incoming === undefined ? UNKNOWN : info(request.incoming);
         const auth = request.auth === null ? null : { uid: request.auth.uid, token: request.auth.token };
         return { auth, resource: incoming };
       }

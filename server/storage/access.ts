@@ -1,8 +1,8 @@
 // Who may do what with an object: the one place where storage decides it.
 import { rulesAuthOf, type VerifiedIdentity } from '../identity';
-import type { ObjectInfo, StorageRules } from '../rules/storage';
+import type { ObjectInfo, StorageOperation, StorageRules } from '../rules/storage';
 
-export type Operation = 'read' | 'write' | 'delete';
+export type Operation = StorageOperation;
 
 export interface AccessRequest {
   op: Operation;
@@ -10,7 +10,7 @@ export interface AccessRequest {
   name: string;
   /** The verified ID token of the caller, or null when none (or an invalid one) was sent. */
   caller: VerifiedIdentity | null;
-  /** A write's incoming object; left out by the early checks made before the body is read. */
+  /** The object a write or update would leave; left out by the early checks made before the body is read. */
   incoming?: ObjectInfo;
   /** The stored object at `name`, looked up only when a rule asks for it. */
   stored?: () => ObjectInfo | null;

@@ -8,18 +8,40 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 
-export interface ObjectMeta {
+/** The metadata a caller may set (null: not set), apart from the content type. */
+export interface ObjectHeaders {
+  cacheControl: string | null;
+  contentDisposition: string | null;
+  contentEncoding: string | null;
+  contentLanguage: string | null;
+}
+
+/** What a metadata update may change. */
+export interface SettableMetadata extends ObjectHeaders {
+  contentType: string;
+  customMetadata: Record<string, string> | null;
+}
+
+export interface ObjectMeta extends SettableMetadata {
   bucket: string;
   name: string;
   fileId: string;
   size: number;
-  contentType: string;
   md5Hash: string;
   generation: string;
+  /** Counts the metadata versions of this generation, from 1. */
+  metageneration: number;
   createdAt: number;
+  updatedAt: number;
   downloadTokens: string;
-  customMetadata: Record<string, string> | null;
 }
+
+const NO_HEADERS: ObjectHeaders = {
+  cacheControl: null,
+  contentDisposition: null,
+  contentEncoding: null,
+  contentLanguage: null,
+};
 
 /** What a new object is made of: its bytes already sit, complete, in `tmpPath`. */
 export interface NewObject {
@@ -43,6 +65,12 @@ interface ObjectRow {
   created_at: number;
   download_tokens: string;
   custom_metadata: string | null;
+  metageneration: number;
+  updated_at: number | null;
+  cache_control: string | null;
+  content_disposition: string | null;
+  content_encoding: string | null;
+  content_language: string | null;
 }
 
 const SCHEMA = `
@@ -61,6 +89,16 @@ CREATE TABLE IF NOT EXISTS objects (
 );
 `;
 
+/** Columns added after the first stored format; a store opened without them gets them. */
+const ADDED_COLUMNS = [
+  'metageneration INTEGER NOT NULL DEFAULT 1',
+  'updated_at INTEGER',
+  'cache_control TEXT',
+  'content_disposition TEXT',
+  'content_encoding TEXT',
+  'content_language TEXT',
+];
+
 const TMP_DIR = '.tmp';
 
 export class ObjectStore {
@@ -78,20 +116,34 @@ export class ObjectStore {
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = FULL');
     this.db.exec(SCHEMA);
+    this.addColumns();
     this.stmts = {
       get: this.db.prepare<[string, string], ObjectRow>('SELECT * FROM objects WHERE bucket = ? AND name = ?'),
       upsert: this.db.prepare(
-        `INSERT INTO objects (bucket, name, file_id, size, content_type, md5, generation, created_at, download_tokens, custom_metadata)
-         VALUES (@bucket, @name, @fileId, @size, @contentType, @md5Hash, @generation, @createdAt, @downloadTokens, @customMetadata)
+        `INSERT INTO objects (bucket, name, file_id, size, content_type, md5, generation, created_at, download_tokens,
+           custom_metadata, metageneration, updated_at, cache_control, content_disposition, content_encoding, content_language)
+         VALUES (@bucket, @name, @fileId, @size, @contentType, @md5Hash, @generation, @createdAt, @downloadTokens,
+           @customMetadata, @metageneration, @updatedAt, @cacheControl, @contentDisposition, @contentEncoding, @contentLanguage)
          ON CONFLICT (bucket, name) DO UPDATE SET file_id = excluded.file_id, size = excluded.size,
            content_type = excluded.content_type, md5 = excluded.md5, generation = excluded.generation,
            created_at = excluded.created_at, download_tokens = excluded.download_tokens,
-           custom_metadata = excluded.custom_metadata`,
+           custom_metadata = excluded.custom_metadata, metageneration = excluded.metageneration,
+           updated_at = excluded.updated_at, cache_control = excluded.cache_control,
+           content_disposition = excluded.content_disposition, content_encoding = excluded.content_encoding,
+           content_language = excluded.content_language`,
+      ),
+      names: this.db.prepare<[string, string], { name: string }>(
+        'SELECT name FROM objects WHERE bucket = ? AND name >= ? ORDER BY name',
       ),
       remove: this.db.prepare('DELETE FROM objects WHERE bucket = ? AND name = ?'),
       fileIds: this.db.prepare<[], { file_id: string }>('SELECT file_id FROM objects'),
     };
     this.removeStrayFiles();
+  }
+
+  /** The bucket's object names from `from` on, in code point order (SQLite's binary order of UTF-8). */
+  *namesFrom(bucket: string, from: string): Generator<string> {
+    for (const row of this.stmts.names.iterate(bucket, from)) yield row.name;
   }
 
   get(bucket: string, name: string): ObjectMeta | null {
@@ -137,7 +189,9 @@ export class ObjectStore {
     const fileId = crypto.randomUUID();
     await fs.promises.rename(obj.tmpPath, this.filePath(fileId));
     await syncDir(this.dir);
+    const now = Date.now();
     const meta: ObjectMeta = {
+      ...NO_HEADERS,
       bucket: obj.bucket,
       name: obj.name,
       fileId,
@@ -145,7 +199,9 @@ export class ObjectStore {
       contentType: obj.contentType,
       md5Hash: obj.md5Hash,
       generation: this.nextGeneration(),
-      createdAt: Date.now(),
+      metageneration: 1,
+      createdAt: now,
+      updatedAt: now,
       downloadTokens: crypto.randomUUID(),
       customMetadata: obj.customMetadata,
     };
@@ -154,10 +210,7 @@ export class ObjectStore {
       previous = this.db.transaction(() => {
         const old = this.stmts.get.get(obj.bucket, obj.name);
         authorize?.(old ? toMeta(old) : null);
-        this.stmts.upsert.run({
-          ...meta,
-          customMetadata: meta.customMetadata ? JSON.stringify(meta.customMetadata) : null,
-        });
+        this.stmts.upsert.run(toParams(meta));
         return old;
       })();
     } catch (err) {
@@ -166,6 +219,26 @@ export class ObjectStore {
     }
     if (previous) this.unlinkQuietly(previous.file_id);
     return meta;
+  }
+
+  /**
+   * Replaces the stored object's settable metadata with what `change` makes of it, in one
+   * transaction: whatever `change` throws leaves the object as it was. Null when there is none.
+   */
+  updateMetadata(bucket: string, name: string, change: (current: ObjectMeta) => SettableMetadata): ObjectMeta | null {
+    return this.db.transaction(() => {
+      const row = this.stmts.get.get(bucket, name);
+      if (!row) return null;
+      const current = toMeta(row);
+      const meta: ObjectMeta = {
+        ...current,
+        ...change(current),
+        metageneration: current.metageneration + 1,
+        updatedAt: Math.max(Date.now(), current.updatedAt),
+      };
+      this.stmts.upsert.run(toParams(meta));
+      return meta;
+    })();
   }
 
   /** Removes the object once `authorize` accepts it (in one transaction); false when there was none. */
@@ -185,6 +258,14 @@ export class ObjectStore {
 
   close(): void {
     if (this.db.open) this.db.close();
+  }
+
+  private addColumns(): void {
+    const columns = this.db.pragma('table_info(objects)') as Array<{ name: string }>;
+    const present = new Set(columns.map((c) => c.name));
+    for (const column of ADDED_COLUMNS) {
+      if (!present.has(column.split(' ')[0]!)) this.db.exec(`ALTER TABLE objects ADD COLUMN ${column}`);
+    }
   }
 
   private filePath(fileId: string): string {
@@ -232,8 +313,18 @@ function toMeta(row: ObjectRow): ObjectMeta {
     contentType: row.content_type,
     md5Hash: row.md5,
     generation: row.generation,
+    metageneration: row.metageneration,
     createdAt: row.created_at,
+    updatedAt: row.updated_at ?? row.created_at,
     downloadTokens: row.download_tokens,
     customMetadata: row.custom_metadata ? (JSON.parse(row.custom_metadata) as Record<string, string>) : null,
+    cacheControl: row.cache_control,
+    contentDisposition: row.content_disposition,
+    contentEncoding: row.content_encoding,
+    contentLanguage: row.content_language,
   };
+}
+
+function toParams(meta: ObjectMeta): Record<string, unknown> {
+  return { ...meta, customMetadata: meta.customMetadata ? JSON.stringify(meta.customMetadata) : null };
 }

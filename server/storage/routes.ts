@@ -1,5 +1,5 @@
 // The object endpoints under /v0/b/<bucket>/o that the SDK calls: uploads (multipart and
-// resumable), metadata, downloads and deletes.
+// resumable), listings, metadata reads and updates, downloads and deletes.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -8,6 +8,8 @@ import { applyCors, HttpError, mediaType, readBody, sendJson, sendJsonError } fr
 import { contentRange, parseByteRange } from '../http/range';
 import type { AccessPolicy, Operation } from './access';
 import type { ObjectInfo } from '../rules/storage';
+import { listPage, parseListRequest } from './listing';
+import { checkContentType, checkCustomMetadata, metadataPatch } from './metadata';
 import { leadingMetadata, parseMultipartRelated } from './multipart';
 import type { ObjectMeta, ObjectStore } from './objects';
 import { ResumableUploads } from './resumable';
@@ -16,11 +18,9 @@ import { ResumableUploads } from './resumable';
 const MULTIPART_OVERHEAD_BYTES = 64 * 1024;
 const MAX_METADATA_BYTES = 64 * 1024;
 const MAX_NAME_BYTES = 1024;
-const MAX_CONTENT_TYPE_CHARS = 256;
 
 const EXPOSED_HEADERS =
   'Content-Length, Content-Type, Content-Range, X-Goog-Upload-URL, X-Goog-Upload-Status, X-Goog-Upload-Size-Received, X-Goog-Upload-Chunk-Granularity';
-const TOKEN_CHARS = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
 
 interface Target {
   bucket: string;
@@ -47,7 +47,7 @@ export class StorageRoutes {
   }
 
   async handle(req: IncomingMessage, res: ServerResponse, url: URL, rawPath: string): Promise<void> {
-    if (applyCors(req, res, 'GET, HEAD, POST, DELETE, OPTIONS', EXPOSED_HEADERS)) return;
+    if (applyCors(req, res, 'GET, HEAD, POST, PATCH, DELETE, OPTIONS', EXPOSED_HEADERS)) return;
     try {
       const target = parseTarget(rawPath);
       if (!this.opts.buckets.has(target.bucket)) throw notFound();
@@ -70,7 +70,7 @@ export class StorageRoutes {
     const caller = this.callerOf(req);
     if (target.name === null) {
       if (method === 'POST') return this.upload(req, res, url, target.bucket, caller);
-      if (method === 'GET') throw new HttpError(400, 'Listing objects is not supported by this server');
+      if (method === 'GET') return this.list(res, url, target.bucket, caller);
       throw new HttpError(405, `${method.slice(0, 16)} is not allowed on an object collection`);
     }
     const { bucket, name } = target as { bucket: string; name: string };
@@ -90,8 +90,36 @@ export class StorageRoutes {
       res.writeHead(204).end();
       return;
     }
-    if (method === 'PATCH') throw new HttpError(405, 'Updating metadata is not supported by this server');
+    if (method === 'PATCH') return this.updateMetadata(req, res, bucket, name, caller);
     throw new HttpError(405, `${method.slice(0, 16)} is not allowed on an object`);
+  }
+
+  private list(res: ServerResponse, url: URL, bucket: string, caller: VerifiedIdentity | null): void {
+    const request = parseListRequest(url.searchParams);
+    // A listing is judged at its folder, which no object stands for.
+    this.check(this.opts.decide({ op: 'list', bucket, name: request.prefix, caller, stored: () => null }));
+    const page = listPage((from) => this.store.namesFrom(bucket, from), request);
+    sendJson(res, 200, { ...page, items: page.items.map((name) => ({ name, bucket })) });
+  }
+
+  private async updateMetadata(
+    req: IncomingMessage,
+    res: ServerResponse,
+    bucket: string,
+    name: string,
+    caller: VerifiedIdentity | null,
+  ): Promise<void> {
+    this.allow('update', bucket, name, caller);
+    if (mediaType(req) !== 'application/json') throw new HttpError(415, 'A metadata update must be application/json');
+    const patch = metadataPatch(parseObject(await readBody(req, MAX_METADATA_BYTES)));
+    const meta = this.store.updateMetadata(bucket, name, (current) => {
+      const next = patch(current);
+      const incoming = { size: current.size, contentType: next.contentType, metadata: next.customMetadata ?? {} };
+      this.check(this.opts.decide({ op: 'update', bucket, name, caller, incoming, stored: () => objectInfo(current) }));
+      return next;
+    });
+    if (!meta) throw notFound();
+    sendJson(res, 200, resource(meta));
   }
 
   private async upload(
@@ -312,8 +340,10 @@ export class StorageRoutes {
     }
     const headers: Record<string, string | number> = {
       'Content-Type': current.contentType,
-      'Content-Disposition': contentDisposition(name),
-      'Cache-Control': 'private, max-age=0',
+      'Content-Disposition': current.contentDisposition ?? contentDisposition(name),
+      'Cache-Control': current.cacheControl ?? 'private, max-age=0',
+      ...(current.contentEncoding !== null ? { 'Content-Encoding': current.contentEncoding } : {}),
+      ...(current.contentLanguage !== null ? { 'Content-Language': current.contentLanguage } : {}),
       ETag: `"${current.md5Hash}"`,
       'Accept-Ranges': 'bytes',
       // Served from the app's own origin: never let uploaded content run as a page there.
@@ -386,22 +416,23 @@ function objectInfo(meta: ObjectMeta | null): ObjectInfo | null {
 
 /** The object resource as the SDK reads it (sizes and generations are strings). */
 function resource(meta: ObjectMeta): Record<string, unknown> {
-  const time = new Date(meta.createdAt).toISOString();
   return {
     kind: 'storage#object',
     id: `${meta.bucket}/${meta.name}/${meta.generation}`,
     name: meta.name,
     bucket: meta.bucket,
     generation: meta.generation,
-    metageneration: '1',
+    metageneration: String(meta.metageneration),
     contentType: meta.contentType,
-    timeCreated: time,
-    updated: time,
+    timeCreated: new Date(meta.createdAt).toISOString(),
+    updated: new Date(meta.updatedAt).toISOString(),
     storageClass: 'STANDARD',
     size: String(meta.size),
     md5Hash: meta.md5Hash,
-    contentEncoding: 'identity',
-    contentDisposition: contentDisposition(meta.name),
+    contentEncoding: meta.contentEncoding ?? 'identity',
+    contentDisposition: meta.contentDisposition ?? contentDisposition(meta.name),
+    ...(meta.cacheControl !== null ? { cacheControl: meta.cacheControl } : {}),
+    ...(meta.contentLanguage !== null ? { contentLanguage: meta.contentLanguage } : {}),
     etag: meta.md5Hash,
     downloadTokens: meta.downloadTokens,
     ...(meta.customMetadata ? { metadata: meta.customMetadata } : {}),
@@ -432,40 +463,6 @@ function checkName(name: string): string {
     throw new HttpError(400, `Object names are at most ${MAX_NAME_BYTES} bytes`);
   if (/[\r\n]|\p{Cs}/u.test(name) || name === '.' || name === '..') throw new HttpError(400, 'Invalid object name');
   return name;
-}
-
-function checkContentType(value: string | undefined): string {
-  if (value === undefined || value === '') return 'application/octet-stream';
-  const [type, ...params] = value.split(';').map((p) => p.trim());
-  const [main, sub, extra] = (type ?? '').split('/');
-  const paramsOk = params.every((p) =>
-    /^[!#$%&'*+.^_`|~0-9A-Za-z-]+=(?:[!#$%&'*+.^_`|~0-9A-Za-z-]+|"[ !#-[\]-~]*")$/.test(p),
-  );
-  if (
-    value.length > MAX_CONTENT_TYPE_CHARS ||
-    !main ||
-    !sub ||
-    extra !== undefined ||
-    !TOKEN_CHARS.test(main) ||
-    !TOKEN_CHARS.test(sub) ||
-    !paramsOk
-  ) {
-    throw new HttpError(400, 'Invalid contentType');
-  }
-  return value;
-}
-
-function checkCustomMetadata(value: unknown): Record<string, string> | null {
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'object' || Array.isArray(value))
-    throw new HttpError(400, 'metadata must be an object of strings');
-  const out: Record<string, string> = {};
-  for (const [key, v] of Object.entries(value as Record<string, unknown>)) {
-    if (v === null) continue;
-    if (typeof v !== 'string') throw new HttpError(400, 'metadata must be an object of strings');
-    out[key] = v;
-  }
-  return Object.keys(out).length > 0 ? out : null;
 }
 
 function metadataString(metadata: Record<string, unknown>, key: string): string | undefined {
