@@ -9,7 +9,7 @@ import type { WebSocket } from 'ws';
 import { openRules } from '../rules';
 import { makeTempDir, removeDir, verifyMockToken } from '../testing/index';
 import { withAdmin } from './access';
-import { Connection } from './connection';
+import { Connection, TURN_WRITES } from './connection';
 import { DEFAULT_LIMITS } from './limits';
 import { BACKLOG_LIMIT, MAX_BATCH, RealtimeStore, type WriteSpec } from './store';
 import type { RulesAuth } from '../identity';
@@ -144,6 +144,48 @@ describe('overload', () => {
       expect(ws.paused).toBe(false);
     }
     expect(store.read(['flood', '7', String((perFlooder - 1) % 10)], null)).toBe(perFlooder - 1);
+    store.close();
+  });
+
+  it('answers requests that write nothing at once during a flood, and a write after a few writes of each flooder', async () => {
+    const store = openStore();
+    const flooders = Array.from({ length: 8 }, () => connect(store));
+    const perFlooder = 2 * BACKLOG_LIMIT;
+    flooders.forEach((ws, f) =>
+      ws.receive(Array.from({ length: perFlooder }, (_, i) => request(100 + i, 'p', { p: `/flood/${f}`, d: i }))),
+    );
+    const floodReplies = () => flooders.reduce((n, ws) => n + ws.replies.length - 1, 0);
+    // Let some turns go by, so the newcomer comes while flooders queue for room.
+    await until(() => floodReplies() > BACKLOG_LIMIT);
+    expect(store.othersWaiting).toBe(true);
+
+    const light = new FakeSocket();
+    new Connection(
+      light as unknown as WebSocket,
+      corkable,
+      store,
+      { verifyIdToken: verifyMockToken, adminCredential: 'owner' },
+      'localhost',
+      DEFAULT_LIMITS,
+      () => {},
+    );
+    light.receive([
+      request(1, 'auth', { cred: 'owner' }),
+      request(2, 'q', { p: '/light', h: '' }),
+      request(3, 'g', { p: '/flood/0', q: {} }),
+      request(4, 'n', { p: '/light' }),
+    ]);
+    expect(light.replies).toEqual([1, 2, 3, 4].map((r) => ({ r, s: 'ok' })));
+
+    const sentAt = repliesSent;
+    light.receive([request(5, 'p', { p: '/light', d: 'hello' })]);
+    await until(() => light.replies.length === 5);
+    expect(light.replies[4]).toEqual({ r: 5, s: 'ok' });
+    // Only flood replies came between: what was in the store already, and at most one turn
+    // of each flooder queued before it.
+    const floodedBefore = light.order[4]! - sentAt - 1;
+    expect(floodedBefore).toBeLessThanOrEqual(BACKLOG_LIMIT + flooders.length * TURN_WRITES);
+    await until(() => floodReplies() === flooders.length * perFlooder);
     store.close();
   });
 

@@ -40,6 +40,13 @@ const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
  */
 const MAX_PENDING_WRITES = 256;
 const MAX_INBOX = 256;
+/**
+ * Writes a connection may hand the store in one turn while others wait for room, so a
+ * newcomer's write waits for a few writes of each flooding connection, not hundreds.
+ */
+export const TURN_WRITES = 16;
+/** Actions that queue a write at the store; everything else is answered without waiting for room. */
+const WRITES = new Set(['p', 'm']);
 // setTimeout cannot wait longer than this.
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
@@ -49,6 +56,12 @@ const DENIED: Reply = { s: 'permission_denied', d: 'Permission denied' };
 let nextConnectionId = 1;
 
 type Body = Record<string, unknown>;
+
+interface Request {
+  r: number;
+  action: string;
+  body: Body;
+}
 
 interface DisconnectWrite {
   spec: WriteSpec;
@@ -70,6 +83,8 @@ export class Connection implements ListenSink {
   /** Ends the connection when a multi-frame message is not finished in time. */
   private partialTimer: NodeJS.Timeout | null = null;
   private readonly inbox: string[] = [];
+  /** A write read from the inbox that waits for room at the store. */
+  private held: Request | null = null;
   private draining = false;
   /** Writes handed to the store and writes answered; answers come in order. */
   private writesQueued = 0;
@@ -81,6 +96,7 @@ export class Connection implements ListenSink {
   /** Queued at the store for room in its backlog, and whether it is this connection's turn now. */
   private waitingForStore = false;
   private hasTurn = false;
+  private turnWrites = 0;
   private closed = false;
 
   constructor(
@@ -133,6 +149,7 @@ export class Connection implements ListenSink {
     for (const { spec, auth } of this.disconnectWrites) void this.store.write(spec, auth);
     this.disconnectWrites = [];
     this.inbox.length = 0;
+    this.held = null;
     this.frames.reset();
     if (this.ws.readyState === this.ws.OPEN || this.ws.readyState === this.ws.CONNECTING) this.ws.terminate();
     this.onClosed(this);
@@ -169,18 +186,27 @@ export class Connection implements ListenSink {
 
   private async drain(): Promise<void> {
     this.draining = true;
-    while (this.inbox.length > 0 && !this.closed) {
-      // Past the store's backlog limit requests wait here as the text received, a fraction
-      // of what a queued write holds, and reading stops: the part of a read the socket had
-      // already taken in cannot grow the backlog.
-      if (this.store.overloaded || (!this.hasTurn && this.store.othersWaiting)) {
+    while (!this.closed) {
+      if (this.held === null) {
+        const text = this.inbox.shift();
+        if (text === undefined) break;
+        this.held = this.parse(text);
+        if (this.held === null) continue;
+      }
+      const writes = WRITES.has(this.held.action);
+      // Past the store's backlog limit, or out of turn, a write waits here and reading stops;
+      // what follows it waits as the text received, a fraction of what a queued write holds.
+      // Requests that write nothing go on at once.
+      if (writes && !this.mayWrite()) {
         this.pause();
         this.waitForStore();
         break;
       }
-      const text = this.inbox.shift()!;
+      const request = this.held;
+      this.held = null;
+      if (writes) this.turnWrites++;
       try {
-        const pending = this.handle(text);
+        const pending = this.run(request);
         if (pending) await pending;
       } catch (err) {
         console.error(`realtime db: request failed: ${(err as Error).message}`);
@@ -189,6 +215,12 @@ export class Connection implements ListenSink {
     }
     this.draining = false;
     this.hasTurn = false;
+  }
+
+  /** A write may go to the store now: it has room, and this connection's turn when others wait for it. */
+  private mayWrite(): boolean {
+    if (this.store.overloaded) return false;
+    return !this.store.othersWaiting || (this.hasTurn && this.turnWrites < TURN_WRITES);
   }
 
   private pause(): void {
@@ -207,7 +239,7 @@ export class Connection implements ListenSink {
       this.waitForStore();
       return;
     }
-    if (!this.draining && this.inbox.length > 0) void this.drain();
+    if (!this.draining && (this.inbox.length > 0 || this.held !== null)) void this.drain();
     // Still queued for its turn at the store: reads nothing more until then.
     if (!this.paused || this.waitingForStore) return;
     if (this.writesQueued - this.writesAnswered > MAX_PENDING_WRITES / 2 || this.inbox.length > MAX_INBOX / 2) return;
@@ -224,44 +256,50 @@ export class Connection implements ListenSink {
   private readonly onStoreRelieved = (): void => {
     this.waitingForStore = false;
     this.hasTurn = true;
+    this.turnWrites = 0;
     this.resumeIfRelieved();
     if (!this.draining) this.hasTurn = false;
   };
 
-  /** Handles one message; a returned promise holds back the messages after it. */
-  private handle(text: string): Promise<void> | void {
+  /** Reads one message; control messages and unreadable requests are answered here (null). */
+  private parse(text: string): Request | null {
     let message: unknown;
     try {
       message = JSON.parse(text);
     } catch {
       this.send(controlError('Malformed JSON message'));
-      return;
+      return null;
     }
     if (!isObject(message)) {
       this.send(controlError('A message must be a JSON object'));
-      return;
+      return null;
     }
     const data = message['d'];
     if (message['t'] === 'c') {
       if (isObject(data) && data['t'] === 'p') this.send(PONG);
       else this.send(controlError('Unknown control message'));
-      return;
+      return null;
     }
     if (message['t'] !== 'd' || !isObject(data)) {
       this.send(controlError('Unknown message type'));
-      return;
+      return null;
     }
     const r = data['r'];
     if (typeof r !== 'number' || !Number.isSafeInteger(r) || r < 0) {
       this.send(controlError('A request needs a number "r"'));
-      return;
+      return null;
     }
     const body = data['b'] ?? {};
     const action = data['a'];
     if (!isObject(body) || typeof action !== 'string') {
       this.send(response(r, { s: 'invalid_args', d: 'A request needs an action "a" and an object body "b"' }));
-      return;
+      return null;
     }
+    return { r, action, body };
+  }
+
+  /** Handles one request; a returned promise holds back the messages after it. */
+  private run({ r, action, body }: Request): Promise<void> | void {
     try {
       return this.dispatch(r, action, body);
     } catch (err) {
