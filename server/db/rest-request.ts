@@ -25,7 +25,7 @@ export interface RestTarget {
   exportFormat: boolean;
   /** `download=`: the file name a browser saves the reply as. */
   download: string | null;
-  /** `?auth=`, else the `Authorization: Bearer` token; null when neither is sent. */
+  /** `?auth=` (or `?access_token=`), else the `Authorization: Bearer` token; null when none is sent. */
   token: string | null;
 }
 
@@ -128,7 +128,7 @@ function printParam(params: URLSearchParams): RestTarget['print'] {
 }
 
 function tokenOf(req: IncomingMessage, params: URLSearchParams): string | null {
-  const auth = params.get('auth');
+  const auth = params.get('auth') ?? params.get('access_token');
   if (auth !== null) return auth;
   const header = req.headers.authorization;
   const bearer = header === undefined ? null : /^Bearer\s+(\S+)\s*$/i.exec(header);

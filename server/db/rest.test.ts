@@ -82,6 +82,16 @@ describe('writes and reads', () => {
     expect(await stored('/public')).toEqual(after);
   });
 
+  it.each([
+    ['PUT', { q: 1 }, { q: 1 }],
+    ['PATCH', { z: 2 }, { x: 1, z: 2 }],
+    ['DELETE', undefined, null],
+  ])('a POST with X-HTTP-Method-Override: %s is that method', async (method, body, after) => {
+    const res = await call('POST', '/public/a.json', body ?? '', { 'X-HTTP-Method-Override': method });
+    expect(res.status).toBe(200);
+    expect(await stored('/public/a')).toEqual(after);
+  });
+
   it('POST adds a child under a push id that sorts after the ones before it', async () => {
     const names: string[] = [];
     for (const text of ['one', 'two', 'three']) {
@@ -162,6 +172,14 @@ describe('refusals leave the stored data as it was', () => {
     ['PUT', '/public/a.json?orderBy="$key"', '1', {}, 400, 'Queries and shallow are only supported on GET'],
     ['PUT', '/public/a.json?print=loud', '1', {}, 400, 'print must be "pretty" or "silent"'],
     ['GET', '/public.json?callback=f', undefined, {}, 400, 'callback (JSONP) is not supported; use CORS'],
+    [
+      'POST',
+      '/public.json',
+      '1',
+      { 'X-HTTP-Method-Override': 'GET' },
+      400,
+      'X-HTTP-Method-Override must be PUT, PATCH or DELETE',
+    ],
     ['COPY', '/public.json', undefined, {}, 405, 'COPY is not supported; use GET, PUT, POST, PATCH or DELETE'],
   ])('%s %s %s → %i', async (method, path, body, headers, status, message) => {
     const res = await call(method, path, body, headers);
@@ -188,6 +206,7 @@ describe('who may read and write', () => {
     ['another user', () => `/users/bob.json?auth=${alice.idToken}`, {}, 401],
     ['signed out', () => `/users/bob.json`, {}, 401],
     ['the admin credential', () => `/users/bob.json?auth=owner`, {}, 200],
+    ['the admin credential as access_token', () => `/users/bob.json?access_token=owner`, {}, 200],
   ])('GET %s', async (_name, path, headers, status) => {
     const res = await call('GET', path(), undefined, typeof headers === 'function' ? headers() : headers);
     expect(res.status).toBe(status);

@@ -101,10 +101,10 @@ export function createRestApi(opts: RestOptions): RestApi {
   }
 
   /** The `if-match` condition of a set as a transaction hash; only PUT and DELETE take one. */
-  function conditionOf(req: IncomingMessage): { hash?: string } {
+  function conditionOf(req: IncomingMessage, method: string): { hash?: string } {
     const ifMatch = req.headers['if-match'];
     if (ifMatch === undefined) return {};
-    if (req.method !== 'PUT' && req.method !== 'DELETE')
+    if (method !== 'PUT' && method !== 'DELETE')
       throw new RestError(400, 'if-match is only supported on PUT and DELETE');
     const tag = ifMatch.trim().replace(/^"(.*)"$/, '$1');
     return { hash: tag === NULL_ETAG ? '' : tag };
@@ -128,7 +128,7 @@ export function createRestApi(opts: RestOptions): RestApi {
   }
 
   async function serve(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
-    const method = req.method ?? 'GET';
+    const method = methodOf(req);
     const rawPath = (req.url ?? '/').split('?')[0]!;
     const forWrite = method === 'PUT' || method === 'PATCH' || method === 'DELETE';
     const target = parseRestRequest(req, rawPath, url, forWrite);
@@ -146,7 +146,7 @@ export function createRestApi(opts: RestOptions): RestApi {
       return reply(req, res, target, 200, present(store.read(path, target.query), target), etagOf(path));
     }
     if (target.query || target.shallow) throw new RestError(400, 'Queries and shallow are only supported on GET');
-    const condition = conditionOf(req);
+    const condition = conditionOf(req, method);
     switch (method) {
       case 'PUT': {
         const sent = await readJson(req);
@@ -207,6 +207,17 @@ export function createRestApi(opts: RestOptions): RestApi {
     },
     close: () => streams.close(),
   };
+}
+
+/** The method asked for: a POST may stand for PUT, PATCH or DELETE (`X-HTTP-Method-Override`) for clients that cannot send them. */
+function methodOf(req: IncomingMessage): string {
+  const sent = req.method ?? 'GET';
+  const override = req.headers['x-http-method-override'];
+  if (sent !== 'POST' || typeof override !== 'string') return sent;
+  const method = override.trim().toUpperCase();
+  if (method !== 'PUT' && method !== 'PATCH' && method !== 'DELETE')
+    throw new RestError(400, 'X-HTTP-Method-Override must be PUT, PATCH or DELETE');
+  return method;
 }
 
 function asRestError(err: unknown): RestError {
