@@ -7,11 +7,17 @@ import Database from 'better-sqlite3';
 
 export interface Account {
   uid: string;
-  email: string;
+  /** Lower-cased; null for an account the Admin SDK made without an address. */
+  email: string | null;
+  /** '' for an account made without a password: nothing signs in with it. */
   passwordHash: string;
   displayName: string | null;
   photoUrl: string | null;
   emailVerified: boolean;
+  /** Set by the Admin SDK: no sign-in or token refresh while true. */
+  disabled: boolean;
+  /** The Admin SDK's custom claims as JSON object text, added to every ID token; null for none. */
+  customClaims: string | null;
   /** Milliseconds since the epoch. */
   createdAt: number;
   lastLoginAt: number;
@@ -22,11 +28,13 @@ export interface Account {
 
 interface AccountRow {
   uid: string;
-  email: string;
+  email: string | null;
   password_hash: string;
   display_name: string | null;
   photo_url: string | null;
   email_verified: number;
+  disabled: number;
+  custom_claims: string | null;
   created_at: number;
   last_login_at: number;
   password_updated_at: number;
@@ -40,20 +48,26 @@ interface RefreshRow {
 }
 
 export class EmailTakenError extends Error {}
+export class UidTakenError extends Error {}
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS accounts (
+const ACCOUNTS_TABLE = (name: string) => `
+CREATE TABLE IF NOT EXISTS ${name} (
   uid TEXT PRIMARY KEY,
-  email TEXT NOT NULL UNIQUE,
+  email TEXT UNIQUE,
   password_hash TEXT NOT NULL,
   display_name TEXT,
   photo_url TEXT,
   email_verified INTEGER NOT NULL DEFAULT 0,
+  disabled INTEGER NOT NULL DEFAULT 0,
+  custom_claims TEXT,
   created_at INTEGER NOT NULL,
   last_login_at INTEGER NOT NULL,
   password_updated_at INTEGER NOT NULL,
   valid_since INTEGER NOT NULL
-);
+);`;
+
+const SCHEMA = `
+${ACCOUNTS_TABLE('accounts')}
 CREATE TABLE IF NOT EXISTS refresh_tokens (
   token_hash TEXT PRIMARY KEY,
   uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
@@ -87,20 +101,25 @@ export class AccountStore {
     this.db = new Database(path.join(dataDir, 'auth.sqlite'));
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = FULL');
+    upgradeAccountsTable(this.db);
     this.db.pragma('foreign_keys = ON');
     this.db.exec(SCHEMA);
     this.stmts = {
       insert: this.db.prepare(
-        `INSERT INTO accounts (uid, email, password_hash, created_at, last_login_at, password_updated_at, valid_since)
-         VALUES (@uid, @email, @passwordHash, @createdAt, @lastLoginAt, @passwordUpdatedAt, @validSince)`,
+        `INSERT INTO accounts (uid, email, password_hash, display_name, photo_url, email_verified, disabled,
+           custom_claims, created_at, last_login_at, password_updated_at, valid_since)
+         VALUES (@uid, @email, @passwordHash, @displayName, @photoUrl, @emailVerified, @disabled,
+           @customClaims, @createdAt, @lastLoginAt, @passwordUpdatedAt, @validSince)`,
       ),
       byUid: this.db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE uid = ?'),
       byEmail: this.db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE email = ?'),
+      page: this.db.prepare<[string, number], AccountRow>('SELECT * FROM accounts WHERE uid > ? ORDER BY uid LIMIT ?'),
       touchLogin: this.db.prepare('UPDATE accounts SET last_login_at = ? WHERE uid = ?'),
       update: this.db.prepare(
         `UPDATE accounts SET email = @email, password_hash = @passwordHash, display_name = @displayName,
-           photo_url = @photoUrl, email_verified = @emailVerified, password_updated_at = @passwordUpdatedAt,
-           valid_since = @validSince WHERE uid = @uid`,
+           photo_url = @photoUrl, email_verified = @emailVerified, disabled = @disabled,
+           custom_claims = @customClaims, password_updated_at = @passwordUpdatedAt, valid_since = @validSince
+         WHERE uid = @uid`,
       ),
       remove: this.db.prepare('DELETE FROM accounts WHERE uid = ?'),
       addRefresh: this.db.prepare(
@@ -113,15 +132,21 @@ export class AccountStore {
     };
   }
 
-  /** Stores a new account; throws EmailTakenError when the address is in use. */
+  /** Stores a new account; throws EmailTakenError when the address is in use, UidTakenError when the uid is. */
   create(account: Account): void {
     try {
-      const { uid, email, passwordHash, createdAt, lastLoginAt, passwordUpdatedAt, validSince } = account;
-      this.stmts.insert.run({ uid, email, passwordHash, createdAt, lastLoginAt, passwordUpdatedAt, validSince });
+      this.stmts.insert.run(toRow(account));
     } catch (err) {
-      if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new EmailTakenError();
+      const code = (err as { code?: string }).code;
+      if (code === 'SQLITE_CONSTRAINT_PRIMARYKEY') throw new UidTakenError();
+      if (code === 'SQLITE_CONSTRAINT_UNIQUE') throw new EmailTakenError();
       throw err;
     }
+  }
+
+  /** Up to `count` accounts in uid order, starting after `afterUid`. */
+  page(afterUid: string, count: number): Account[] {
+    return this.stmts.page.all(afterUid, count).map(toAccount);
   }
 
   byUid(uid: string): Account | null {
@@ -142,18 +167,8 @@ export class AccountStore {
   update(account: Account, revokeSessions: boolean): void {
     this.db.transaction(() => {
       try {
-        const { uid, email, passwordHash, displayName, photoUrl, passwordUpdatedAt, validSince } = account;
-        const emailVerified = account.emailVerified ? 1 : 0;
-        this.stmts.update.run({
-          uid,
-          email,
-          passwordHash,
-          displayName,
-          photoUrl,
-          emailVerified,
-          passwordUpdatedAt,
-          validSince,
-        });
+        const { createdAt: _created, lastLoginAt: _login, ...fields } = toRow(account);
+        this.stmts.update.run(fields);
       } catch (err) {
         if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new EmailTakenError();
         throw err;
@@ -188,9 +203,39 @@ function toAccount(row: AccountRow): Account {
     displayName: row.display_name,
     photoUrl: row.photo_url,
     emailVerified: row.email_verified === 1,
+    disabled: row.disabled === 1,
+    customClaims: row.custom_claims,
     createdAt: row.created_at,
     lastLoginAt: row.last_login_at,
     passwordUpdatedAt: row.password_updated_at,
     validSince: row.valid_since,
   };
+}
+
+/** The statement parameters of an account. */
+function toRow(account: Account) {
+  return {
+    ...account,
+    emailVerified: account.emailVerified ? 1 : 0,
+    disabled: account.disabled ? 1 : 0,
+  };
+}
+
+/**
+ * Brings an accounts table from before the Admin SDK made accounts (address required, no
+ * disabled flag or claims) to the current form, keeping every row and refresh token.
+ */
+function upgradeAccountsTable(db: Database.Database): void {
+  const columns = db.prepare<[], { name: string }>('PRAGMA table_info(accounts)').all();
+  if (columns.length === 0 || columns.some((c) => c.name === 'disabled')) return;
+  const kept = columns.map((c) => c.name).join(', ');
+  // Foreign keys off (outside the transaction, where the pragma works): dropping the old
+  // table must not cascade into the refresh tokens.
+  db.pragma('foreign_keys = OFF');
+  db.transaction(() => {
+    db.exec(ACCOUNTS_TABLE('accounts_upgraded'));
+    db.exec(`INSERT INTO accounts_upgraded (${kept}) SELECT ${kept} FROM accounts`);
+    db.exec('DROP TABLE accounts');
+    db.exec('ALTER TABLE accounts_upgraded RENAME TO accounts');
+  })();
 }

@@ -334,7 +334,7 @@ describe('verifyIdToken', () => {
     const secret = loadOrCreateSecret(backend.dataDir);
     const signer = new TokenSigner(secret, PROJECT_ID);
     const now = Math.floor(Date.now() / 1000);
-    const subject = { uid: 'u'.repeat(28), email: 'a@example.com', emailVerified: false };
+    const subject = { uid: 'u'.repeat(28), email: 'a@example.com', emailVerified: false, customClaims: null };
     const good = signer.issue(subject, now);
     expect(backend.verifyIdToken(good)?.uid).toBe(subject.uid);
 

@@ -20,7 +20,7 @@ const TOKEN_PATH = '/securetoken.googleapis.com/v1/token';
 type Body = Record<string, unknown>;
 
 /** A refusal with Firebase's message text: `CODE` or `CODE : detail`. */
-class AuthError extends Error {
+export class AuthError extends Error {
   constructor(
     message: string,
     readonly status = 400,
@@ -46,16 +46,7 @@ export class AuthRoutes {
 
   async handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     if (applyCors(req, res, 'POST, OPTIONS')) return;
-    try {
-      const reply = await this.route(req, url.pathname);
-      sendJson(res, 200, reply);
-    } catch (err) {
-      if (err instanceof AuthError) return sendError(res, err.status, err.message);
-      if (err instanceof HashQueueFull) return sendError(res, 400, `TOO_MANY_ATTEMPTS_TRY_LATER : ${err.message}`);
-      if (err instanceof HttpError) return sendError(res, err.status, `${codeForStatus(err.status)} : ${err.message}`);
-      console.error(`auth: internal error on ${url.pathname}: ${err instanceof Error ? err.message : String(err)}`);
-      sendError(res, 500, 'INTERNAL_ERROR');
-    }
+    await respond(res, url, () => this.route(req, url.pathname));
   }
 
   private async route(req: IncomingMessage, pathname: string): Promise<object> {
@@ -96,6 +87,8 @@ export class AuthRoutes {
       displayName: null,
       photoUrl: null,
       emailVerified: false,
+      disabled: false,
+      customClaims: null,
       createdAt: now,
       lastLoginAt: now,
       passwordUpdatedAt: now,
@@ -132,7 +125,7 @@ export class AuthRoutes {
     const account = this.store.byEmail(normalized);
     let ok: boolean;
     try {
-      ok = account ? await verifyPassword(password, account.passwordHash) : await rejectSlowly(password);
+      ok = account?.passwordHash ? await verifyPassword(password, account.passwordHash) : await rejectSlowly(password);
     } catch (err) {
       if (err instanceof HashQueueFull) this.throttle.withdraw(normalized);
       throw err;
@@ -143,6 +136,7 @@ export class AuthRoutes {
     // password was checked: a session opened with the old credentials would outlive the change.
     const current = this.store.byUid(account.uid);
     if (!current || !sameCredentials(current, account)) throw new AuthError('INVALID_LOGIN_CREDENTIALS');
+    if (current.disabled) throw new AuthError('USER_DISABLED');
     this.store.touchLogin(current.uid, Date.now());
     return {
       kind: 'identitytoolkit#VerifyPasswordResponse',
@@ -237,6 +231,7 @@ export class AuthRoutes {
     if (stored.revoked) throw new AuthError('TOKEN_EXPIRED');
     const account = this.store.byUid(stored.uid);
     if (!account) throw new AuthError('USER_NOT_FOUND');
+    if (account.disabled) throw new AuthError('USER_DISABLED');
     const idToken = this.signer.issue(account, stored.authTime);
     return {
       access_token: idToken,
@@ -257,6 +252,7 @@ export class AuthRoutes {
     if (typeof checked === 'string') throw new AuthError(checked);
     const account = this.store.byUid(checked.uid);
     if (!account) throw new AuthError('USER_NOT_FOUND');
+    if (account.disabled) throw new AuthError('USER_DISABLED');
     const iat = checked.claims['iat'] as number;
     // A password change ends the sessions that were open before it.
     if (iat < account.validSince) throw new AuthError('TOKEN_EXPIRED');
@@ -280,20 +276,26 @@ function sameCredentials(a: Account, b: Account): boolean {
   return a.email === b.email && a.passwordHash === b.passwordHash;
 }
 
-function userInfo(account: Account): Record<string, unknown> {
+/** An account as the lookup answers show it; never its password hash. */
+export function userInfo(account: Account): Record<string, unknown> {
   const optional = {
     ...(account.displayName !== null ? { displayName: account.displayName } : {}),
     ...(account.photoUrl !== null ? { photoUrl: account.photoUrl } : {}),
   };
-  // No passwordHash: the provider entry is what tells the SDK this is not an anonymous user.
+  const { email } = account;
+  // The provider entry is what tells the SDK this is not an anonymous user.
+  const providers =
+    email !== null && account.passwordHash !== ''
+      ? [{ providerId: 'password', rawId: email, email, federatedId: email, ...optional }]
+      : [];
   return {
     localId: account.uid,
-    email: account.email,
+    ...(email !== null ? { email } : {}),
     emailVerified: account.emailVerified,
+    disabled: account.disabled,
     ...optional,
-    providerUserInfo: [
-      { providerId: 'password', rawId: account.email, email: account.email, federatedId: account.email, ...optional },
-    ],
+    ...(account.customClaims !== null ? { customAttributes: account.customClaims } : {}),
+    providerUserInfo: providers,
     passwordUpdatedAt: account.passwordUpdatedAt,
     validSince: String(account.validSince),
     createdAt: String(account.createdAt),
@@ -314,28 +316,41 @@ export function isValidEmail(email: string): boolean {
   );
 }
 
+/** Answers a request with what `route` returns, or its refusal in the API's error form. */
+export async function respond(res: ServerResponse, url: URL, route: () => Promise<object>): Promise<void> {
+  try {
+    sendJson(res, 200, await route());
+  } catch (err) {
+    if (err instanceof AuthError) return sendError(res, err.status, err.message);
+    if (err instanceof HashQueueFull) return sendError(res, 400, `TOO_MANY_ATTEMPTS_TRY_LATER : ${err.message}`);
+    if (err instanceof HttpError) return sendError(res, err.status, `${codeForStatus(err.status)} : ${err.message}`);
+    console.error(`auth: internal error on ${url.pathname}: ${err instanceof Error ? err.message : String(err)}`);
+    sendError(res, 500, 'INTERNAL_ERROR');
+  }
+}
+
 function requireRecentSignIn(authTime: number): void {
   if (nowSeconds() - authTime > RECENT_SIGN_IN_SECONDS) throw new AuthError('CREDENTIAL_TOO_OLD_LOGIN_AGAIN');
 }
 
-function normalizeEmail(email: string): string {
+export function normalizeEmail(email: string): string {
   return email.toLowerCase();
 }
 
-function checkStrength(password: string): void {
+export function checkStrength(password: string): void {
   if ([...password].length < MIN_PASSWORD_CHARS) {
     throw new AuthError('WEAK_PASSWORD : Password should be at least 6 characters');
   }
 }
 
-function optionalString(body: Body, key: string): string | undefined {
+export function optionalString(body: Body, key: string): string | undefined {
   const value = body[key];
   if (value === undefined || value === null) return undefined;
   if (typeof value !== 'string') throw new AuthError(`INVALID_ARGUMENT : ${key} must be a string`);
   return value;
 }
 
-function optionalStringList(body: Body, key: string): string[] {
+export function optionalStringList(body: Body, key: string): string[] {
   const value = body[key];
   if (value === undefined || value === null) return [];
   if (!Array.isArray(value) || !value.every((v) => typeof v === 'string')) {
@@ -344,12 +359,12 @@ function optionalStringList(body: Body, key: string): string[] {
   return value;
 }
 
-function requirePost(req: IncomingMessage): void {
+export function requirePost(req: IncomingMessage): void {
   if (req.method !== 'POST')
     throw new AuthError(`METHOD_NOT_ALLOWED : ${String(req.method).slice(0, 16)} is not allowed here`, 405);
 }
 
-async function readJson(req: IncomingMessage): Promise<Body> {
+export async function readJson(req: IncomingMessage): Promise<Body> {
   if (mediaType(req) !== 'application/json') {
     throw new AuthError('UNSUPPORTED_MEDIA_TYPE : Send the request body as application/json', 415);
   }

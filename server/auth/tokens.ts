@@ -12,8 +12,10 @@ export type TokenFault = 'INVALID_ID_TOKEN' | 'TOKEN_EXPIRED';
 
 export interface TokenSubject {
   uid: string;
-  email: string;
+  email: string | null;
   emailVerified: boolean;
+  /** JSON object text whose members become claims of every token; null for none. */
+  customClaims: string | null;
 }
 
 export class TokenSigner {
@@ -31,7 +33,18 @@ export class TokenSigner {
 
   /** A signed ID token for `subject`, first signed in at `authTime` (seconds). */
   issue(subject: TokenSubject, authTime: number, now = nowSeconds()): string {
+    // Custom claims first: the standard ones always win (the reserved names are refused when set).
+    const custom = subject.customClaims === null ? {} : (JSON.parse(subject.customClaims) as Record<string, unknown>);
+    const address =
+      subject.email === null
+        ? { firebase: { identities: {}, sign_in_provider: 'password' } }
+        : {
+            email: subject.email,
+            email_verified: subject.emailVerified,
+            firebase: { identities: { email: [subject.email] }, sign_in_provider: 'password' },
+          };
     return this.sign({
+      ...custom,
       iss: this.issuer,
       aud: this.projectId,
       auth_time: authTime,
@@ -39,9 +52,7 @@ export class TokenSigner {
       sub: subject.uid,
       iat: now,
       exp: now + ID_TOKEN_SECONDS,
-      email: subject.email,
-      email_verified: subject.emailVerified,
-      firebase: { identities: { email: [subject.email] }, sign_in_provider: 'password' },
+      ...address,
     });
   }
 
