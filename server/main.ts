@@ -11,6 +11,7 @@ Options:
   --data-dir <dir>   where the store, accounts, files and the token secret live (default ./.data)
   --app-dir <dir>    built app to serve (default ${DEFAULT_APP_DIR})
   --admin            let the Firebase Admin SDK in emulator mode bypass the database rules
+                     and manage accounts
   --max-connections <n>         open connections at once (default ${DEFAULT_SOCKET_LIMITS.maxConnections})
   --max-connections-per-ip <n>  open connections from one address at once (default ${DEFAULT_SOCKET_LIMITS.maxConnectionsPerIp})
   --help             show this help
@@ -67,7 +68,7 @@ async function main(): Promise<void> {
   }
   const server = await startServer(parsed);
   console.log(`Qonda Velmo local backend: ${server.url}`);
-  if (parsed.admin) console.log('Admin access is on: the Admin SDK bypasses the database rules');
+  if (parsed.admin) console.log('Admin access is on: the Admin SDK bypasses the database rules and manages accounts');
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;

@@ -33,8 +33,9 @@ export interface ServerOptions {
    */
   rules?: 'open' | AccessRules;
   /**
-   * Treats the Admin SDK's emulator credential as an admin that no database rule judges,
-   * for trusted tools such as the push sender. Off by default: that credential is refused.
+   * Treats the Admin SDK's emulator credential as an admin that no database rule judges and
+   * that may manage accounts, for trusted tools such as the push sender. Off by default: that
+   * credential is refused.
    */
   admin?: boolean;
   /** Connection caps and deadlines; `DEFAULT_SOCKET_LIMITS` for what is left out. */
@@ -59,7 +60,8 @@ function urlHost(host: string): string {
 function openServices(dataDir: string, opts: ServerOptions, rules: AccessRules) {
   const secret = loadOrCreateSecret(dataDir);
   const projectId = opts.projectId ?? DEFAULT_PROJECT_ID;
-  const auth = createAuth({ dataDir, secret, projectId });
+  const adminCredential = opts.admin ? { adminCredential: EMULATOR_ADMIN_CREDENTIAL } : {};
+  const auth = createAuth({ dataDir, secret, projectId, ...adminCredential });
   const verifyIdToken = (token: string) => auth.verifyIdToken(token);
   const storage = createStorage({
     dataDir,
@@ -72,7 +74,7 @@ function openServices(dataDir: string, opts: ServerOptions, rules: AccessRules) 
     dataDir,
     verifyIdToken,
     access: rules.database,
-    ...(opts.admin ? { adminCredential: EMULATOR_ADMIN_CREDENTIAL } : {}),
+    ...adminCredential,
   });
   return { auth, storage, db };
 }

@@ -2,6 +2,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { DEFAULT_PROJECT_ID, type VerifiedIdentity } from '../identity';
 import { AccountStore } from './accounts';
+import { ADMIN_PREFIX, AdminRoutes } from './admin-routes';
 import { AuthRoutes } from './routes';
 import { TokenSigner } from './tokens';
 
@@ -16,13 +17,25 @@ export interface AuthService {
 /** The path prefixes the auth APIs answer under. */
 export const AUTH_PREFIXES = ['/identitytoolkit.googleapis.com', '/securetoken.googleapis.com'] as const;
 
-/** Opens `<dataDir>/auth.sqlite` and serves the account and token endpoints. */
-export function createAuth(opts: { dataDir: string; secret: Buffer; projectId?: string }): AuthService {
+/**
+ * Opens `<dataDir>/auth.sqlite` and serves the account and token endpoints; with an
+ * `adminCredential`, also the Admin SDK's account management for callers that send it.
+ */
+export function createAuth(opts: {
+  dataDir: string;
+  secret: Buffer;
+  projectId?: string;
+  adminCredential?: string;
+}): AuthService {
   const store = new AccountStore(opts.dataDir);
   const signer = new TokenSigner(opts.secret, opts.projectId ?? DEFAULT_PROJECT_ID);
   const routes = new AuthRoutes(store, signer);
+  const admin =
+    opts.adminCredential === undefined ? null : new AdminRoutes(store, signer.projectId, opts.adminCredential);
   return {
-    handle: (req, res, url) => routes.handle(req, res, url),
+    // Without admin access the project routes stay unknown (404), as before.
+    handle: (req, res, url) =>
+      admin && url.pathname.startsWith(ADMIN_PREFIX) ? admin.handle(req, res, url) : routes.handle(req, res, url),
     verifyIdToken: (token) => signer.verify(token),
     close: () => store.close(),
   };
