@@ -182,9 +182,9 @@ async function main(): Promise<void> {
     const ana = await register(server.port, 'Ana', 1);
     const beto = await register(server.port, 'Beto', 2);
     parties.push(ana, beto);
-    // As an accepted request leaves them: each side writes its own id into the other's friends.
-    await set(ref(beto.db, `users/${ana.uid}/friends/${beto.uid}`), beto.uid);
-    await set(ref(ana.db, `users/${beto.uid}/friends/${ana.uid}`), ana.uid);
+    // As an accepted request leaves them: each record lists the other.
+    await set(ref(ana.db, `users/${ana.uid}/friends/${beto.uid}`), beto.uid);
+    await set(ref(beto.db, `users/${beto.uid}/friends/${ana.uid}`), ana.uid);
     const cid = [ana.uid, beto.uid].sort().join('||');
     const last = await seedConversation(ana, beto, cid);
 

@@ -7,6 +7,8 @@ import { makeTempDir, removeDir } from '../server/testing/files';
 import { startTestServer, type TestServer } from '../server/testing/in-process';
 import { TEST_PASSWORD } from '../server/testing/rest';
 import { createTestClient, type TestClient } from '../server/testing/sdk';
+import { emailKey } from '../src/models/keys';
+import { storePath } from '../src/platform/store-keys';
 
 const baseURL = process.env['E2E_BASE_URL'] ?? 'http://127.0.0.1:8765';
 const { hostname, port } = new URL(baseURL);
@@ -61,12 +63,28 @@ export async function createUser(nick: string, email = uniqueEmail(), backendPor
   return { uid, email: cred.user.email ?? email, password, nick };
 }
 
-/** Makes two users friends in the store, as an accepted request would. */
+/**
+ * Makes two users friends in the store as the app does: `a` asks, `b` accepts, records the
+ * acceptance that lets it into `a`'s record, and writes both friend entries.
+ */
 export async function makeFriends(a: TestUser, b: TestUser, backendPort?: number): Promise<void> {
-  const session = await storeSession(a.email, a.password, backendPort);
-  await session.write(`users/${a.uid}/friends/${b.uid}`, b.uid);
-  await session.write(`users/${b.uid}/friends/${a.uid}`, a.uid);
-  await session.close();
+  const address = emailKey(b.email);
+  if (address === null) throw new Error(`no request key for ${b.email}`);
+  const key = storePath(address);
+  const asker = await storeSession(a.email, a.password, backendPort);
+  await asker.write(`requests/${key}/${a.uid}`, {
+    timestamp: Date.now(),
+    receiver_email: b.email,
+    sender: { uid: a.uid, email: a.email, nick: a.nick },
+    status: 'pending',
+  });
+  await asker.close();
+  const accepter = await storeSession(b.email, b.password, backendPort);
+  await accepter.write(`requests/${key}/${a.uid}/status`, 'accepted');
+  await accepter.write(`acceptedRequests/${a.uid}/${b.uid}/${key}`, true);
+  await accepter.write(`users/${b.uid}/friends/${a.uid}`, a.uid);
+  await accepter.write(`users/${a.uid}/friends/${b.uid}`, b.uid);
+  await accepter.close();
 }
 
 /** A page in a browser context of its own, i.e. a separate phone. */

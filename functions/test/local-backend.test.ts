@@ -135,10 +135,10 @@ describe('the push sender on the local backend', () => {
     cleanups.push(async () => enableLogging(false));
     const db = adminDatabase(server);
     // A refused SDK keeps its requests and tries again; they never complete.
-    db.ref('users/forged')
-      .set({ uid: 'forged' })
+    db.ref(`users/${bob.uid}`)
+      .set({ uid: bob.uid, nick: 'forged' })
       .catch(() => {});
     await expect.poll(() => sdkLog.find((line) => line.includes('Auth token revoked'))).toMatch(/invalid_token/);
-    expect(await firstValueFrom(bob.store.observeValue('users/forged'))).toBeNull();
+    expect(await firstValueFrom(bob.store.observeValue(`users/${bob.uid}`))).toBeNull();
   });
 });

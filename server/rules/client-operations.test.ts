@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setLogLevel } from 'firebase/app';
 import { createUserWithEmailAndPassword } from 'firebase/auth';
-import { get, onValue, ref, set, update } from 'firebase/database';
+import { get, onValue, ref, set, setPriority, update } from 'firebase/database';
 import { conversationId, emailKey } from '../../src/models/keys';
 import { storePath } from '../../src/platform/store-keys';
 import { createTestClient, startTestServer, type TestClient, type TestServer } from '../testing/index';
@@ -23,7 +23,8 @@ interface Ctx {
 interface Case {
   name: string;
   who: Who;
-  op: 'set' | 'update' | 'get' | 'listen';
+  /** `priority` sets the node's priority alone, to `value`. */
+  op: 'set' | 'update' | 'get' | 'listen' | 'priority';
   /** The path as the app builds it; the store layer's escaping is applied like the app's. */
   path: (c: Ctx) => string;
   value?: (c: Ctx) => unknown;
@@ -31,17 +32,11 @@ interface Case {
 }
 
 const profile = (c: Ctx, who: 'ana' | 'beto') => ({ uid: c.uid[who], email: c.email[who], nick: who });
-// What the contact list holds as the sender: the own record with `friends` as a list of
-// slots (a friend's record, or an id until it arrives), plus `details` from the session.
+// The sender is named by its id, address and nick only.
 const request = (c: Ctx, over: Record<string, unknown> = {}) => ({
   timestamp: 1766481000000,
   receiver_email: c.email.ana,
-  sender: {
-    ...profile(c, 'beto'),
-    status: 'online',
-    friends: [{ uid: c.uid.eve, email: c.email.eve, nick: 'eve', friends: { [c.uid.beto]: c.uid.beto } }, c.uid.eve],
-    details: { user: { uid: c.uid.beto } },
-  },
+  sender: profile(c, 'beto'),
   status: 'pending',
   ...over,
 });
@@ -175,11 +170,50 @@ const CASES: Case[] = [
     allowed: false,
   },
   {
-    name: "a friend's record read by a signed-in user",
-    who: 'eve',
-    op: 'get',
+    name: 'the own record read by its owner',
+    who: 'ana',
+    op: 'listen',
     path: (c) => `users/${c.uid.ana}`,
     allowed: true,
+  },
+  // Only friends read a user record, so no stranger finds addresses or crawls friend lists.
+  ...(['', '/email', '/friends'] as const).map((below): Case => ({
+    name: `users/<id>${below} read by a stranger`,
+    who: 'eve',
+    op: 'get',
+    path: (c) => `users/${c.uid.ana}${below}`,
+    allowed: false,
+  })),
+  // Priorities are held to no cap; the app never sets one, so none is taken.
+  ...(
+    [
+      ['on the own nick', (c) => `users/${c.uid.ana}/nick`, 'p'.repeat(1 << 20)],
+      ['on the own record', (c) => `users/${c.uid.ana}`, 1],
+      ['on the own status', (c) => `users/${c.uid.ana}/status`, 'p'],
+    ] satisfies Array<[string, (c: Ctx) => string, string | number]>
+  ).map(([name, path, priority]): Case => ({
+    name: `a priority ${name}`,
+    who: 'ana',
+    op: 'priority',
+    path,
+    value: () => priority,
+    allowed: false,
+  })),
+  {
+    name: 'a nick written with a priority',
+    who: 'ana',
+    op: 'set',
+    path: (c) => `users/${c.uid.ana}/nick`,
+    value: () => ({ '.value': 'ana', '.priority': 'p'.repeat(1 << 16) }),
+    allowed: false,
+  },
+  {
+    name: 'a record whose field carries a priority',
+    who: 'ana',
+    op: 'set',
+    path: (c) => `users/${c.uid.ana}`,
+    value: (c) => ({ ...profile(c, 'ana'), status: { '.value': 'busy', '.priority': 1 } }),
+    allowed: false,
   },
   {
     name: 'a user record read by a signed-out client',
@@ -223,38 +257,22 @@ const CASES: Case[] = [
     value: (c) => request(c, { sender: { uid: c.uid.eve, email: c.email.beto } }),
     allowed: false,
   },
-  // The sender copy: the app's own record fields, each of its type and length.
+  // The sender copy is `{ uid, email, nick }`: the receiver learns nothing else about the
+  // sender, and nothing about the sender's friends.
   ...(
     [
-      ['is the session record, friends as a map', (c) => ({ friends: { [c.uid.eve]: c.uid.eve } }), true],
-      ['has no address', () => ({ email: undefined }), true],
-      [
-        'holds every profile field',
-        () => ({ subnick: 'hola', profile_picture: 'https://x/y.jpg', downloaded_picture: true }),
-        true,
-      ],
-      [
-        'carries 1 MiB of details',
-        (c) => ({ details: { user: { uid: c.uid.beto }, more: 'x'.repeat(1 << 20) } }),
-        false,
-      ],
-      ['has details that are text', () => ({ details: 'x' }), false],
-      ['has details naming someone else', (c) => ({ details: { user: { uid: c.uid.eve } } }), false],
+      ['has no nick', () => ({ nick: undefined }), true],
+      ['has no address', () => ({ email: undefined }), false],
+      ['carries the friend list', (c) => ({ friends: [{ uid: c.uid.eve, email: c.email.eve }, c.uid.eve] }), false],
+      ['carries the friends map', (c) => ({ friends: { [c.uid.eve]: c.uid.eve } }), false],
+      ['carries the session details', (c) => ({ details: { user: { uid: c.uid.beto } } }), false],
+      ['carries the personal message', () => ({ subnick: 'hola' }), false],
+      ['carries the status', () => ({ status: 'online' }), false],
+      ['carries the picture', () => ({ profile_picture: 'https://x/y.jpg', downloaded_picture: true }), false],
       ['has a nick that is a record', () => ({ nick: { a: 'b' } }), false],
       ['has a nick over 256 characters', () => ({ nick: 'n'.repeat(257) }), false],
-      ['has a personal message over 1,024 characters', () => ({ subnick: 's'.repeat(1025) }), false],
-      ['has another status', () => ({ status: 'invisible' }), false],
-      ['has a friend slot with another field', (c) => ({ friends: [{ uid: c.uid.eve, extra: 'x' }] }), false],
-      ['has a friend slot holding a long text', () => ({ friends: ['f'.repeat(129)] }), false],
-      ['has a friend slot that is a number', () => ({ friends: [5] }), false],
-      ['has friends that are 1 MiB of text', () => ({ friends: 'f'.repeat(1 << 20) }), false],
-      ['has friends that are a number', () => ({ friends: 5 }), false],
-      [
-        'has a friend slot whose friends are 1 MiB of text',
-        (c) => ({ friends: [{ uid: c.uid.eve, friends: 'f'.repeat(1 << 20) }] }),
-        false,
-      ],
       ['has an address that is a number', () => ({ email: 5 }), false],
+      ['names another id', (c) => ({ uid: c.uid.eve }), false],
     ] satisfies Array<[string, (c: Ctx) => Record<string, unknown>, boolean]>
   ).map(([name, change, allowed]): Case => ({
     name: `a request whose sender ${name}`,
@@ -267,6 +285,31 @@ const CASES: Case[] = [
     },
     allowed,
   })),
+  // Later writes below a stored request cannot grow it.
+  ...(
+    [
+      ['a friend slot added below the sender', (c) => `${requestPath(c)}/sender/friends/0`, (c) => c.uid.eve],
+      ['a field added below the sender', (c) => `${requestPath(c)}/sender/subnick`, () => 's'.repeat(1000)],
+      ['a field added to the request', (c) => `${requestPath(c)}/extra`, () => 'x'],
+      ['a long nick written into the sender', (c) => `${requestPath(c)}/sender/nick`, () => 'n'.repeat(257)],
+    ] satisfies Array<[string, (c: Ctx) => string, (c: Ctx) => unknown]>
+  ).map(([name, path, value]): Case => ({ name, who: 'beto', op: 'set', path, value, allowed: false })),
+  {
+    name: 'the nick in a stored request rewritten by its sender',
+    who: 'beto',
+    op: 'set',
+    path: (c) => `${requestPath(c)}/sender/nick`,
+    value: () => 'beto',
+    allowed: true,
+  },
+  {
+    name: 'a priority on a stored request',
+    who: 'beto',
+    op: 'priority',
+    path: (c) => `${requestPath(c)}/sender/nick`,
+    value: () => 'p'.repeat(1 << 20),
+    allowed: false,
+  },
   {
     name: 'a request sent already accepted',
     who: 'beto',
@@ -345,6 +388,14 @@ const CASES: Case[] = [
     allowed: false,
   },
   {
+    name: "the own id in the sender's record before any acceptance",
+    who: 'ana',
+    op: 'set',
+    path: (c) => `users/${c.uid.beto}/friends/${c.uid.ana}`,
+    value: (c) => c.uid.ana,
+    allowed: false,
+  },
+  {
     name: '"decide later" by the addressee',
     who: 'ana',
     op: 'set',
@@ -353,12 +404,58 @@ const CASES: Case[] = [
     allowed: true,
   },
   {
+    name: 'an acceptance recorded for a request put off',
+    who: 'ana',
+    op: 'set',
+    path: (c) => `acceptedRequests/${c.uid.beto}/${c.uid.ana}/${c.anaKey}`,
+    value: () => true,
+    allowed: false,
+  },
+  {
     name: 'acceptance by the addressee',
     who: 'ana',
     op: 'set',
     path: (c) => `${requestPath(c)}/status`,
     value: () => 'accepted',
     allowed: true,
+  },
+  // A stranger names itself as the one who accepted.
+  ...(
+    [
+      ["under the addressee's key", (c) => `acceptedRequests/${c.uid.beto}/${c.uid.eve}/${c.anaKey}`],
+      ['under its own key', (c) => `acceptedRequests/${c.uid.beto}/${c.uid.eve}/eve@correo%2Eexample`],
+      ['as the addressee', (c) => `acceptedRequests/${c.uid.beto}/${c.uid.ana}/${c.anaKey}`],
+    ] satisfies Array<[string, (c: Ctx) => string]>
+  ).map(([name, path]): Case => ({
+    name: `an acceptance recorded by a stranger ${name}`,
+    who: 'eve',
+    op: 'set',
+    path,
+    value: () => true,
+    allowed: false,
+  })),
+  {
+    name: 'an acceptance recorded as something else than true',
+    who: 'ana',
+    op: 'set',
+    path: (c) => `acceptedRequests/${c.uid.beto}/${c.uid.ana}/${c.anaKey}`,
+    value: () => 'x'.repeat(1000),
+    allowed: false,
+  },
+  {
+    name: 'the acceptance recorded by the addressee',
+    who: 'ana',
+    op: 'set',
+    path: (c) => `acceptedRequests/${c.uid.beto}/${c.uid.ana}/${c.anaKey}`,
+    value: () => true,
+    allowed: true,
+  },
+  {
+    name: 'acceptances read back',
+    who: 'beto',
+    op: 'get',
+    path: (c) => `acceptedRequests/${c.uid.beto}`,
+    allowed: false,
   },
   {
     name: 'the friendship in the own record',
@@ -375,6 +472,43 @@ const CASES: Case[] = [
     path: (c) => `users/${c.uid.beto}/friends/${c.uid.ana}`,
     value: (c) => c.uid.ana,
     allowed: true,
+  },
+  ...(
+    [
+      ['the own record', (c) => `users/${c.uid.ana}`],
+      ["the friend's record", (c) => `users/${c.uid.beto}`],
+      ["the friend's address", (c) => `users/${c.uid.beto}/email`],
+    ] satisfies Array<[string, (c: Ctx) => string]>
+  ).map(([name, path]): Case => ({ name: `${name} read by a friend`, who: 'ana', op: 'listen', path, allowed: true })),
+  {
+    name: "the addressee's record read by the sender",
+    who: 'beto',
+    op: 'get',
+    path: (c) => `users/${c.uid.ana}`,
+    allowed: true,
+  },
+  {
+    name: 'a stranger putting itself into a record',
+    who: 'eve',
+    op: 'set',
+    path: (c) => `users/${c.uid.beto}/friends/${c.uid.eve}`,
+    value: (c) => c.uid.eve,
+    allowed: false,
+  },
+  {
+    name: "a priority on the own entry in a friend's record",
+    who: 'ana',
+    op: 'priority',
+    path: (c) => `users/${c.uid.beto}/friends/${c.uid.ana}`,
+    value: () => 'p'.repeat(1 << 20),
+    allowed: false,
+  },
+  {
+    name: "a friend's record still closed to a stranger",
+    who: 'eve',
+    op: 'get',
+    path: (c) => `users/${c.uid.beto}`,
+    allowed: false,
   },
   {
     name: "another user's id put into a record",
@@ -654,6 +788,30 @@ const CASES: Case[] = [
     allowed: false,
   },
   { name: 'device tokens read back', who: 'ana', op: 'get', path: () => 'fcmTokens/tok:APA91b-x_1', allowed: false },
+  // A priority on each kind of record the app writes, by a writer the record otherwise admits.
+  ...(
+    [
+      ['a stored message', 'beto', messagePath],
+      ["a stored message's content", 'beto', (c) => `${messagePath(c)}/content`],
+      ['a stored notification record', 'beto', notificationPath],
+      ['a device token record', 'beto', () => 'fcmTokens/tok:APA91b-x_1'],
+    ] satisfies Array<[string, Who, (c: Ctx) => string]>
+  ).map(([name, who, path]): Case => ({
+    name: `a priority on ${name}`,
+    who,
+    op: 'priority',
+    path,
+    value: () => 'p'.repeat(1 << 20),
+    allowed: false,
+  })),
+  {
+    name: 'a new message carrying a priority',
+    who: 'beto',
+    op: 'set',
+    path: (c) => `conversations/${c.cid}/${c.ts + 20}`,
+    value: (c) => ({ ...message(c, { timestamp: c.ts + 20 }), '.priority': 1 }),
+    allowed: false,
+  },
 ];
 
 describe('the committed rules, for what the app does', () => {
@@ -707,6 +865,8 @@ async function run(op: Case['op'], node: ReturnType<typeof ref>, value: unknown)
       return update(node, value as Record<string, unknown>).then(() => 'ok' as const, verdict);
     case 'get':
       return get(node).then(() => 'ok' as const, verdict);
+    case 'priority':
+      return setPriority(node, value as string | number).then(() => 'ok' as const, verdict);
     case 'listen':
       return new Promise((resolve, reject) => {
         const stop = onValue(

@@ -283,8 +283,16 @@ export class MyApp {
   /** Writes the answer; an acceptance makes the two users friends once the status is stored. */
   private answer(r: FriendRequest, status: RequestStatus): void {
     const written = this.friendRequests.setRequestStatus(r, status);
-    const done =
-      status === 'accepted' ? written.then(() => this.users.addFriend(this.me().uid as string, r.sender.uid)) : written;
-    this.failures.report(done);
+    this.failures.report(status === 'accepted' ? written.then(() => this.befriend(r)) : written);
+  }
+
+  /**
+   * The acceptance record goes first: the rules let the own id into the sender's `friends`
+   * only when it backs the entry. The writes are issued back to back and take effect in order.
+   */
+  private befriend(r: FriendRequest): Promise<void> {
+    const uid = this.me().uid as string;
+    this.failures.report(this.friendRequests.recordAcceptance(r, uid));
+    return this.users.addFriend(uid, r.sender.uid);
   }
 }

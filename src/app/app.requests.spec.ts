@@ -64,6 +64,7 @@ describe('MyApp friend requests', () => {
       (a) => a.press('OK'),
       [
         { path: `${KEY}/bob/status`, value: 'accepted' },
+        { path: `acceptedRequests/bob/u1/${KEY.slice('requests/'.length)}`, value: true },
         { path: 'users/u1/friends/bob', value: 'bob' },
         { path: 'users/bob/friends/u1', value: 'u1' },
       ],
@@ -95,6 +96,7 @@ describe('MyApp friend requests', () => {
     await prompts()[0].press('OK');
     await settle();
     expect(writesUnder('users/')).toEqual([]);
+    expect(writesUnder('acceptedRequests/')).toEqual([]);
     held.release();
     await settle();
     expect(writesUnder('users/').map((w) => w.path)).toEqual(['users/u1/friends/bob', 'users/bob/friends/u1']);
@@ -103,6 +105,7 @@ describe('MyApp friend requests', () => {
     await prompts()[1].press('OK');
     await settle();
     expect(writesUnder('users/')).toHaveLength(2);
+    expect(writesUnder('acceptedRequests/')).toHaveLength(1);
     expect(TestBed.inject(CollectingDiagnostics).lines.at(-1)).toContain('PERMISSION_DENIED');
   });
 

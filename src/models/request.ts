@@ -5,9 +5,15 @@ export type RequestStatus = 'pending' | 'accepted' | 'rejected' | 'decide_later'
 export interface FriendRequest {
   timestamp: number;
   receiver_email: string;
-  /** The sender's own record as the contact list held it; only `uid` and `email` are read. */
+  /** Who sent it; receivers read `uid` and `email`. Older requests may carry more fields. */
   sender: { uid: string; email?: string; [field: string]: unknown };
   status: RequestStatus;
+}
+
+/** What a request tells its receiver about the sender: id, address and nick, nothing else of the record. */
+export function requestSender(record: { uid?: string; email?: string; nick?: string }): FriendRequest['sender'] {
+  const { uid, email, nick } = record;
+  return { uid: uid as string, ...(email !== undefined ? { email } : {}), ...(nick !== undefined ? { nick } : {}) };
 }
 
 /**

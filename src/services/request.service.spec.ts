@@ -73,6 +73,24 @@ describe('RequestService', () => {
     expect(store.writes).toEqual([]);
   });
 
+  it.each([
+    ['bea@correo', 'acceptedRequests/senderA/me1/bea@correo'],
+    ['Bea.Maria@Correo.example.com', 'acceptedRequests/senderA/me1/Bea,Maria@Correo%2Eexample%2Ecom'],
+  ])('recordAcceptance of a request to %j writes true at %j', async (address, path) => {
+    await service.recordAcceptance(request(address), 'me1');
+    expect(store.writes).toEqual([{ path, value: true }]);
+  });
+
+  it.each([
+    ['a sender id holding "/"', request('bea@correo.com', 'users/x'), 'me1'],
+    ['an address holding "/"', request('bea/@correo.com'), 'me1'],
+    ['an empty address', request(''), 'me1'],
+    ['no own id', request('bea@correo.com'), ''],
+  ])('recordAcceptance with %s rejects and writes nothing', async (_, bad, uid) => {
+    await expect(service.recordAcceptance(bad, uid)).rejects.toThrow();
+    expect(store.writes).toEqual([]);
+  });
+
   it('getRequestsForEmail lists the requests to the address in sender id order, live', async () => {
     store.seed('requests/bea@correo,com/zed', request('bea@correo.com', 'zed'));
     store.seed('requests/bea@correo,com/Zoe', request('bea@correo.com', 'Zoe'));

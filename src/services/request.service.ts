@@ -23,6 +23,25 @@ export class RequestService {
     return this.write(request, ['status'], status);
   }
 
+  /**
+   * Records that `receiverUid` accepted `request`, at "acceptedRequests/" + sender id + "/" +
+   * receiver id + "/" + the request's email key: the rules check this path (and the accepted
+   * request it names) before they let the receiver into the sender's `friends`.
+   */
+  recordAcceptance(request: FriendRequest, receiverUid: string): Promise<void> {
+    const receiver: unknown = request.receiver_email;
+    return atPath(
+      () =>
+        pathOf(
+          'acceptedRequests',
+          request.sender?.uid,
+          receiverUid,
+          typeof receiver === 'string' ? emailKey(receiver) : null,
+        ),
+      (path) => this.store.writeValue(path, true),
+    );
+  }
+
   /** The requests addressed to `email`, in sender id order; an address without a key is not observed. */
   getRequestsForEmail(email: string | undefined): Observable<FriendRequest[]> {
     const key = typeof email === 'string' ? emailKey(email) : null;

@@ -537,8 +537,8 @@ describe('HomePage', () => {
       expect(alert.buttonTexts).toEqual(['Cancel', 'Save']);
     });
 
-    it('Save sends the held record with its friend list as the sender, to the address trimmed and lower-cased', async () => {
-      store.seed(`users/${UID}`, { ...own, friends: { fa: 'fa', fb: 'fb' } });
+    it('Save sends only the own id, address and nick as the sender, to the address trimmed and lower-cased', async () => {
+      store.seed(`users/${UID}`, { ...own, subnick: 'hola', friends: { fa: 'fa', fb: 'fb' } });
       store.seed('users/fa', friend('fa', 'Ana B'));
       const { page } = await open();
       const alert = await prompt(page);
@@ -551,13 +551,13 @@ describe('HomePage', () => {
       expect(written.value).toEqual({
         timestamp: expect.any(Number),
         receiver_email: 'bea.luz@correo.example.com',
-        sender: { ...own, friends: { 0: friend('fa', 'Ana B'), 1: 'fb' } },
+        sender: { uid: own.uid, email: own.email, nick: own.nick },
         status: 'pending',
       });
       expect(alert.dismissed).toBeDefined();
     });
 
-    it('before the own record arrives, the session record is the sender and its uid the personal-message target', async () => {
+    it('before the own record arrives, the session record names the sender and its uid is the personal-message target', async () => {
       vi.spyOn(TestBed.inject(UserService), 'getUser').mockReturnValue(NEVER);
       const { page, fixture } = await open();
       fixture.detectChanges();
@@ -571,7 +571,12 @@ describe('HomePage', () => {
       expect(store.writes).toEqual([
         {
           path: 'requests/bea@correo/u1',
-          value: { timestamp: expect.any(Number), receiver_email: 'bea@correo', sender: session, status: 'pending' },
+          value: {
+            timestamp: expect.any(Number),
+            receiver_email: 'bea@correo',
+            sender: { uid: session.uid, email: session.email, nick: session.nick },
+            status: 'pending',
+          },
         },
         { path: 'users/u1/subnick', value: 'hola' },
       ]);

@@ -36,7 +36,7 @@ import { EMPTY, from, Subscription, switchMap, tap } from 'rxjs';
 
 import { requestAddress } from '../../models/keys';
 import { RECORD_LIMITS } from '../../models/limits';
-import { FriendRequest } from '../../models/request';
+import { FriendRequest, requestSender } from '../../models/request';
 import { SessionRecord } from '../../models/session';
 import { UserRecord } from '../../models/user';
 import { Diagnostics } from '../../platform/diagnostics';
@@ -241,11 +241,10 @@ export class HomePage {
       void this.notices.show(INVALID_ADDRESS);
       return;
     }
-    const friends = this.friends();
     const request: FriendRequest = {
       timestamp: Date.now(),
       receiver_email: receiverEmail,
-      sender: { ...me, ...(friends ? { friends: friends.map((row) => row.slot) } : {}) } as FriendRequest['sender'],
+      sender: requestSender(me),
       status: 'pending',
     };
     this.notices.reportFailure(this.requests.createRequest(request), REQUEST_FAILED);
