@@ -1,6 +1,6 @@
 // The realtime database's rules (database.rules.json): loaded and checked once, then
 // evaluated for every listen, read and write.
-import { stripComments } from 'jsonc-parser';
+import { stripComments, visit } from 'jsonc-parser';
 import type { RulesAuth } from '../identity';
 import { PLAIN_READ, type RulesQuery } from '../shared/read-query';
 import {
@@ -16,6 +16,7 @@ import {
 import { lineCol, RulesLoadError } from './errors';
 import { arity, compile, EvaluationError, holds, mapMember, stringArg, type Compiled, type Host } from './evaluate';
 import { parseExpression, walk, type Expr } from './expr';
+import { RulesRegex } from './regex';
 import { checkRuleType, isRuleMethod } from './types';
 import { Overlay, Snapshot, WriteTree, type NodeSource } from './snapshot';
 
@@ -52,6 +53,7 @@ export class DatabaseRules {
       const line = at ? lineCol(stripped, Number(at[1])).line : undefined;
       throw new RulesLoadError(`not valid JSON (with // and /* */ comments): ${message}`, { file, line });
     }
+    refuseDuplicateKeys(stripped, file);
     if (!isObject(json) || !isObject(json['rules']))
       throw new RulesLoadError('the file must be an object with a "rules" object', { file });
     for (const key of Object.keys(json)) {
@@ -330,7 +332,7 @@ function stringMethod(s: string, name: string, args: unknown[]): unknown {
     case 'matches': {
       arity(args, 1, name);
       const re = args[0];
-      if (!(re instanceof RegExp)) throw new EvaluationError('matches() takes a regular expression literal');
+      if (!(re instanceof RulesRegex)) throw new EvaluationError('matches() takes a regular expression literal');
       return re.test(s);
     }
     default:
@@ -450,4 +452,26 @@ function lineOf(src: Source, expr: string): number | undefined {
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+// JSON.parse keeps the last of two equal keys; a deploy refuses the file, and a rule that
+// silently replaces another is never what its writer meant.
+function refuseDuplicateKeys(text: string, file: string): void {
+  const open: Array<Set<string>> = [];
+  visit(text, {
+    onObjectBegin: () => {
+      open.push(new Set());
+    },
+    onObjectEnd: () => {
+      open.pop();
+    },
+    onObjectProperty: (key, offset) => {
+      const keys = open[open.length - 1]!;
+      if (keys.has(key)) {
+        const { line, column } = lineCol(text, offset);
+        throw new RulesLoadError(`duplicate key "${key}" in one object`, { file, line, column });
+      }
+      keys.add(key);
+    },
+  });
 }

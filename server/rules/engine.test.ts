@@ -91,6 +91,37 @@ describe('database rules: expressions', () => {
   });
 });
 
+describe('rules regular expressions run in time linear in the input', () => {
+  // Each pattern makes a backtracking engine try exponentially many splits of a long input
+  // that fails at its last character; these inputs would not finish there in a lifetime.
+  const long = 'a'.repeat(5000) + '!';
+  it.each([
+    [
+      'database',
+      () =>
+        rules({ k: { $key: { '.read': '$key.matches(/^([a-z]+ ?)+$/)' } } }).canRead(alice, ['k', long], new Tree()),
+    ],
+    [
+      'database, nested repetition',
+      () => rules({ k: { $key: { '.read': '$key.matches(/^(a|aa)*$/)' } } }).canRead(alice, ['k', long], new Tree()),
+    ],
+    [
+      'storage',
+      () =>
+        StorageRules.parse(
+          "rules_version = '2'; service firebase.storage { match /{f} { allow read: if f.matches('(a+)+'); } }",
+        ).decide({ op: 'read', bucket: 'b', name: long, auth: null }) === 'allow',
+    ],
+  ])('%s: a pattern that backtracks exponentially still refuses at once', (_name, run) => {
+    expect(run()).toBe(false);
+  });
+
+  it('still matches what the pattern describes', () => {
+    const r = rules({ k: { $key: { '.read': '$key.matches(/^([a-z]+ ?)+$/)' } } });
+    expect(r.canRead(alice, ['k', 'hola mundo'], new Tree())).toBe(true);
+  });
+});
+
 describe('database rules: writes', () => {
   const r = rules({
     open: { '.write': 'auth != null', locked: { '.write': false } },
@@ -459,6 +490,26 @@ describe('loading the rules files', () => {
     const loaded = loadRules();
     expect(loaded.database.canRead(null, ['users', 'x'], new Tree())).toBe(false);
     expect(loaded.storage.decide({ op: 'read', bucket: 'b', name: 'pictures/1.jpg', auth: null })).toBe('deny');
+  });
+
+  it('refuses a key given twice in one object, with its line, and allows a key repeated in other objects', () => {
+    const dir = makeTempDir();
+    try {
+      const database = path.join(dir, 'database.rules.json');
+      const twice = (inner: string) =>
+        `{\n  "rules": {\n    "a": { ".read": true, "x": { ".read": false } },\n${inner}  }\n}\n`;
+      fs.writeFileSync(
+        database,
+        twice('    "b": {\n      ".read": false,\n      // kept\n      ".read": true\n    }\n'),
+      );
+      expect(() => loadRules({ database })).toThrow(`${database}:7:7: duplicate key ".read" in one object`);
+      fs.writeFileSync(database, twice('    "b": { ".read": false },\n    "\\u0062": { ".read": true }\n'));
+      expect(() => loadRules({ database })).toThrow(`${database}:5:5: duplicate key "b" in one object`);
+      fs.writeFileSync(database, twice('    "b": { ".read": false, "x": { ".read": false } }\n'));
+      expect(loadRules({ database }).database.canRead(alice, ['b'], new Tree())).toBe(false);
+    } finally {
+      removeDir(dir);
+    }
   });
 
   it('names the file, the line and the construct it refuses, and a file it cannot read', () => {

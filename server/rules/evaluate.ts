@@ -3,6 +3,7 @@
 // properties and methods are is up to each file's host. A runtime error (wrong type, …)
 // makes the whole rule false, as in production.
 import type { BinaryOp, Expr } from './expr';
+import { RulesRegex } from './regex';
 
 /** A type or null error while evaluating: the rule counts as false. */
 export class EvaluationError extends Error {
@@ -95,7 +96,7 @@ function equal(l: unknown, r: unknown): boolean {
 
 /** A property of a plain map (auth, token, request); missing ones are null. */
 export function mapMember(obj: unknown, name: string): unknown {
-  if (obj === null || typeof obj !== 'object' || Array.isArray(obj) || obj instanceof RegExp) {
+  if (obj === null || typeof obj !== 'object' || Array.isArray(obj) || obj instanceof RulesRegex) {
     throw new EvaluationError(`no property "${name}" on this value`);
   }
   return Object.hasOwn(obj, name) ? ((obj as Record<string, unknown>)[name] ?? null) : null;

@@ -3,7 +3,7 @@
 // refused at load time with the construct named.
 
 import { RulesLoadError } from './errors';
-import { rulesRegex } from './regex';
+import { rulesRegex, type RulesRegex } from './regex';
 
 /** A construct outside the language at `pos` in the expression; the loader adds the file place. */
 function syntaxError(message: string, pos: number): RulesLoadError {
@@ -14,7 +14,7 @@ export type Dialect = 'database' | 'storage';
 
 export type Expr =
   | { kind: 'literal'; value: string | number | boolean | null; pos: number }
-  | { kind: 'regex'; regex: RegExp; pos: number }
+  | { kind: 'regex'; regex: RulesRegex; pos: number }
   | { kind: 'variable'; name: string; pos: number }
   | { kind: 'member'; object: Expr; name: string; pos: number }
   | { kind: 'index'; object: Expr; index: Expr; pos: number }
@@ -29,7 +29,7 @@ export type BinaryOp = '||' | '&&' | '==' | '!=' | '<' | '>' | '<=' | '>=' | '+'
 type Token =
   | { type: 'number'; value: number; pos: number }
   | { type: 'string'; value: string; pos: number }
-  | { type: 'regex'; value: RegExp; pos: number }
+  | { type: 'regex'; value: RulesRegex; pos: number }
   | { type: 'name'; value: string; pos: number }
   | { type: 'operator'; value: string; pos: number }
   | { type: 'end'; pos: number };
@@ -158,7 +158,7 @@ function readString(src: string, start: number): { value: string; end: number } 
   throw syntaxError('unterminated string', start);
 }
 
-function readRegex(src: string, start: number): { re: RegExp; end: number } {
+function readRegex(src: string, start: number): { re: RulesRegex; end: number } {
   let i = start + 1;
   let inClass = false;
   while (i < src.length) {

@@ -1,7 +1,12 @@
 // The regular expressions of database rules, which are not JavaScript's: "^" and "$" anchor
 // only as the very first and last character, "\" makes the next character literal except in
-// \s \w \d \S \W \D, only the "i" flag exists, and groups hold no empty alternative.
+// \s \w \d \S \W \D, only the "i" flag exists, and groups hold no empty alternative. They run
+// on an RE2 engine, whose matching time is linear in the input: a rule cannot be made to
+// backtrack for seconds on a crafted key or value.
+import { RE2JS } from 're2js';
 import { RulesLoadError } from './errors';
+
+export { RE2JS as RulesRegex } from 're2js';
 
 const CLASSES = new Set(['s', 'w', 'd', 'S', 'W', 'D']);
 const SPECIAL = /[\\^$.*+?()[\]{}|/-]/;
@@ -10,8 +15,8 @@ function refuse(message: string, pos: number): never {
   throw new RulesLoadError(message, undefined, pos);
 }
 
-/** The JavaScript form of a rules regular expression; `pos` offsets in errors are within `body`. */
-export function rulesRegex(body: string, flags: string): RegExp {
+/** A rules regular expression, compiled; `pos` offsets in errors are within `body`. */
+export function rulesRegex(body: string, flags: string): RE2JS {
   if (flags !== '' && flags !== 'i') refuse(`regular expression flag "${flags}" is not supported (only "i")`, 0);
   let out = '';
   // Per open group (and the pattern itself): whether its current alternative is still empty.
@@ -85,7 +90,7 @@ export function rulesRegex(body: string, flags: string): RegExp {
   if (empty.length > 1) refuse('a group is not closed with ")"', body.length);
   if (alternatives && empty[0]) refuse('an alternative of a regular expression cannot be empty', body.length);
   try {
-    return new RegExp(out, flags);
+    return RE2JS.compile(out, flags === 'i' ? RE2JS.CASE_INSENSITIVE : 0);
   } catch (err) {
     return refuse(`invalid regular expression: ${(err as Error).message}`, 0);
   }

@@ -14,6 +14,7 @@ import {
   type Host,
 } from './evaluate';
 import { parseExpression, walk } from './expr';
+import { RulesRegex } from './regex';
 
 /**
  * What a request asks: `write` creates an object, or replaces the one stored there; `update`
@@ -155,7 +156,7 @@ function storageHost(request: StorageRequest, stored: () => ObjectInfo | null, v
         case 'matches': {
           arity(args, 1, name);
           const re = compileRegex(stringArg(args, 0, name));
-          return re.test(obj);
+          return re.testExact(obj);
         }
         case 'size':
           arity(args, 0, name);
@@ -173,17 +174,21 @@ function storageHost(request: StorageRequest, stored: () => ObjectInfo | null, v
   };
 }
 
-const regexCache = new Map<string, RegExp>();
+// Patterns are compiled once; the bound keeps patterns built from request data from
+// growing the cache without end.
+const regexCache = new Map<string, RulesRegex>();
+const REGEX_CACHE_SIZE = 256;
 
-// Storage rules match the whole string.
-function compileRegex(source: string): RegExp {
+// Storage rules match the whole string, on the same linear-time engine as database rules.
+function compileRegex(source: string): RulesRegex {
   let re = regexCache.get(source);
   if (!re) {
     try {
-      re = new RegExp(`^(?:${source})$`);
+      re = RulesRegex.compile(source);
     } catch {
       throw new EvaluationError('matches() got an invalid regular expression');
     }
+    if (regexCache.size >= REGEX_CACHE_SIZE) regexCache.clear();
     regexCache.set(source, re);
   }
   return re;
