@@ -74,9 +74,10 @@ export class RawClient {
   /** Waits for the first message after `from` that matches. */
   async next(match: (m: RawMessage['msg']) => boolean, from = 0, timeoutMs = 5000): Promise<RawMessage['msg']> {
     const deadline = Date.now() + timeoutMs;
+    // Each message is looked at once, however many arrive while waiting.
+    let at = from;
     for (;;) {
-      const found = this.messages.slice(from).find((m) => match(m.msg));
-      if (found) return found.msg;
+      for (; at < this.messages.length; at++) if (match(this.messages[at]!.msg)) return this.messages[at]!.msg;
       if (this.closed) throw new Error('connection closed');
       const left = deadline - Date.now();
       if (left <= 0) throw new Error('timed out waiting for a message');
