@@ -4,6 +4,12 @@
 import { afterStart, beforeEnd, comparePosts, postOf, type Index, type Post, type QuerySpec } from './query';
 import { isBranch, type Priority, type TreeNode } from '../shared/tree';
 
+/** Positions in the index: `from` up to, not including, `to`. */
+export interface Span {
+  from: number;
+  to: number;
+}
+
 export class ChildIndex {
   private posts: Post[] = [];
   private readonly byName = new Map<string, Post>();
@@ -43,23 +49,35 @@ export class ChildIndex {
     return true;
   }
 
-  /** The posts `spec` selects, in index order. */
-  window(spec: QuerySpec): Post[] {
-    let lo = 0;
-    let hi = this.posts.length;
-    if (spec.start) lo = this.firstWhere((post) => afterStart(spec, post));
-    if (spec.end) hi = this.firstWhere((post) => !beforeEnd(spec, post));
-    if (hi <= lo) return [];
+  /** The positions of the posts `spec` selects: `from` up to, not including, `to`. */
+  span(spec: QuerySpec): Span {
+    const lo = spec.start ? this.firstWhere((post) => afterStart(spec, post)) : 0;
+    const hi = spec.end ? this.firstWhere((post) => !beforeEnd(spec, post)) : this.posts.length;
+    if (hi <= lo) return { from: lo, to: lo };
     const limit = spec.limit;
-    if (!limit || hi - lo <= limit.count) return this.posts.slice(lo, hi);
-    return limit.fromRight ? this.posts.slice(hi - limit.count, hi) : this.posts.slice(lo, lo + limit.count);
+    if (!limit || hi - lo <= limit.count) return { from: lo, to: hi };
+    return limit.fromRight ? { from: hi - limit.count, to: hi } : { from: lo, to: lo + limit.count };
+  }
+
+  /** The post at position `i` (0 up to `size`). */
+  at(i: number): Post {
+    return this.posts[i]!;
+  }
+
+  get size(): number {
+    return this.posts.length;
   }
 
   post(name: string): Post | undefined {
     return this.byName.get(name);
   }
 
-  private firstNotBefore(post: Post): number {
+  compare(a: Post, b: Post): number {
+    return comparePosts(this.index, a, b);
+  }
+
+  /** The first position whose post is not before `post` (which need not be in the index). */
+  firstNotBefore(post: Post): number {
     return this.firstWhere((p) => comparePosts(this.index, p, post) >= 0);
   }
 

@@ -182,8 +182,15 @@ describe('fan-out after the acknowledgement', () => {
       const values = ws
         .pushes()
         .slice(2)
-        .map((s) => s.data);
-      expect(values).toEqual([1, 1, 2, 2, 3, 3]);
+        .map((s) => [s.action, s.data]);
+      expect(values).toEqual([
+        ['d', 1],
+        ['m', { a: 1 }],
+        ['d', 2],
+        ['m', { a: 2 }],
+        ['d', 3],
+        ['m', { a: 3 }],
+      ]);
     }
     store.close();
   });

@@ -21,12 +21,13 @@ export interface Listen {
   query: QuerySpec | null;
 }
 
-/** The children a filtered query has sent, with the first and last of them in index order. */
-export interface QueryView {
-  names: Set<string>;
-  first: Post | null;
-  last: Post | null;
-}
+/**
+ * What a filtered query has sent. A limited one keeps only the first and last child of its
+ * window and their count: the window is every child between them in the shared child index,
+ * so its size costs nothing. Any other keeps the names of the children it holds.
+ */
+export type QueryView =
+  { kind: 'names'; names: Set<string> } | { kind: 'window'; first: Post | null; last: Post | null; count: number };
 
 /** A filtered query: pushed its own tagged results instead of the writes themselves. */
 export function isFiltered(listen: Listen): boolean {

@@ -114,7 +114,7 @@ describe('fan-out', () => {
     expect(pushes).toHaveLength(3);
   });
 
-  it('pushes a tagged query only the children that enter or leave its result, and only when it changes', async () => {
+  it('pushes a tagged query one merge per write of the children that enter, leave or change, only when it changes', async () => {
     const writer = await connect('w');
     const reader = await connect('r');
     await writer.request('p', { p: '/list', d: { a: 1, b: 2, c: 3 } });
@@ -126,11 +126,12 @@ describe('fan-out', () => {
     await writer.request('p', { p: '/list/a', d: 10 });
     await writer.request('p', { p: '/list/d', d: 4 });
     await writer.request('p', { p: '/list/c', d: 30 });
-    await reader.next(isPush('d', '/list/c'), mark);
-    expect(reader.messages.slice(mark).map((m) => m.msg.d['b'])).toEqual([
-      { p: '/list/b', d: null, t: 7 },
-      { p: '/list/d', d: 4, t: 7 },
-      { p: '/list/c', d: 30, t: 7 },
+    await writer.request('m', { p: '/list', d: { 'c/x': 1, 'd/y': 2 } });
+    await reader.request('s', {});
+    expect(reader.messages.slice(mark, -1).map((m) => [m.msg.d['a'], m.msg.d['b']])).toEqual([
+      ['m', { p: '/list', d: { b: null, d: 4 }, t: 7 }],
+      ['m', { p: '/list', d: { c: 30 }, t: 7 }],
+      ['m', { p: '/list', d: { 'c/x': 1, 'd/y': 2 }, t: 7 }],
     ]);
   });
   it('keeps the same query from several clients up to date under each one’s tag, also after one stops', async () => {
@@ -148,17 +149,12 @@ describe('fan-out', () => {
     const pushed = (c: RawClient, from: number) =>
       c.messages
         .slice(from)
-        .filter((m) => m.msg.d['a'] === 'd')
+        .filter((m) => m.msg.d['a'] === 'm')
         .map((m) => m.msg.d['b']);
-    expect(pushed(a, marks[0]!)).toEqual([
-      { p: '/same/k2', d: null, t: 1 },
-      { p: '/same/k3', d: 3, t: 1 },
-    ]);
+    expect(pushed(a, marks[0]!)).toEqual([{ p: '/same', d: { k2: null, k3: 3 }, t: 1 }]);
     expect(pushed(b, marks[1]!)).toEqual([
-      { p: '/same/k2', d: null, t: 9 },
-      { p: '/same/k3', d: 3, t: 9 },
-      { p: '/same/k3', d: null, t: 9 },
-      { p: '/same/k4', d: 4, t: 9 },
+      { p: '/same', d: { k2: null, k3: 3 }, t: 9 },
+      { p: '/same', d: { k3: null, k4: 4 }, t: 9 },
     ]);
   });
 
@@ -174,14 +170,12 @@ describe('fan-out', () => {
     writer.sendFrame(JSON.stringify({ t: 'd', d: { r: 902, a: 'p', b: { p: '/list/x', d: null } } }));
     await writer.next((m) => m.d['r'] === 902);
     await reader.request('s', {});
-    const pushes = reader.messages.slice(mark).filter((m) => m.msg.d['a'] === 'd');
+    const pushes = reader.messages.slice(mark).filter((m) => m.msg.d['a'] === 'm');
     expect(pushes.map((m) => m.msg.d['b'])).toEqual([
-      { p: '/list/a', d: null, t: 3 },
-      { p: '/list/x', d: 'x', t: 3 },
-      { p: '/list/x', d: 'x', t: 4 },
-      { p: '/list/x', d: null, t: 3 },
-      { p: '/list/a', d: 1, t: 3 },
-      { p: '/list/x', d: null, t: 4 },
+      { p: '/list', d: { a: null, x: 'x' }, t: 3 },
+      { p: '/list', d: { x: 'x' }, t: 4 },
+      { p: '/list', d: { a: 1, x: null }, t: 3 },
+      { p: '/list', d: { x: null }, t: 4 },
     ]);
   });
 });

@@ -33,9 +33,12 @@ export function push(action: string, body: Record<string, unknown>): string {
   return JSON.stringify({ t: 'd', d: { a: action, b: body } });
 }
 
-/** A tagged `d` push of already serialised data, so one value sent to many queries is serialised once. */
-export function taggedPush(path: string, dataJson: string, tag: number): string {
-  return `{"t":"d","d":{"a":"d","b":{"p":${JSON.stringify(path)},"d":${dataJson},"t":${tag}}}}`;
+/**
+ * A tagged push of already serialised data, so one value sent to many queries is serialised
+ * once: `d` replaces the query's result at `path`, `m` merges `{relPath: value}` into it.
+ */
+export function taggedPush(action: 'd' | 'm', path: string, dataJson: string, tag: number): string {
+  return `{"t":"d","d":{"a":"${action}","b":{"p":${JSON.stringify(path)},"d":${dataJson},"t":${tag}}}}`;
 }
 
 /**

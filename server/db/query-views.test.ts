@@ -1,6 +1,7 @@
 // Filtered queries kept up to date from pushes alone: after random writes (sets, updates,
 // priorities, deletes, some sent together so they share a batch), what each query's client
-// built from its tagged pushes equals the query's answer asked afresh.
+// built from its tagged pushes equals the query's answer asked afresh, and each write
+// reaches each query in one push at most.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { seededRandom, startDbServer, TestClients, type DbServer } from '../testing/index';
 
@@ -21,6 +22,7 @@ const QUERIES: Array<Record<string, unknown>> = [
   { sp: 1, sn: 'd', i: '.priority' },
   { sp: 'b', l: 2, vf: 'l', i: '.key' },
   { ep: 4, en: 'e', l: 2, vf: 'r' },
+  { sp: 1, l: 5, vf: 'r', i: 'n' },
 ];
 
 /** Applies a tagged push at `rel` below the query's path to the client's copy, as the SDK's cache would. */
@@ -109,12 +111,21 @@ describe('filtered queries from their pushes', () => {
       for (const reply of replies) expect(['ok', 'invalid_args']).toContain(reply.s);
       // The reader's pushes come before any later reply to it.
       await reader.request('s', {});
+      const pushes = new Map<number, number>();
       for (const { msg } of reader.messages.slice(seen)) {
-        if (msg.d['a'] !== 'd') continue;
+        const action = msg.d['a'];
+        if (action !== 'd' && action !== 'm') continue;
         const body = msg.d['b'] as { p: string; d: Json; t: number };
+        pushes.set(body.t, (pushes.get(body.t) ?? 0) + 1);
         const rel = body.p.split('/').filter(Boolean).slice(1);
-        views.set(body.t, applyAt(views.get(body.t) ?? null, rel, body.d));
+        const changes: Array<[string[], Json]> =
+          action === 'd'
+            ? [[rel, body.d]]
+            : Object.entries(body.d as object).map(([k, v]) => [[...rel, ...k.split('/')], v]);
+        for (const [at, value] of changes) views.set(body.t, applyAt(views.get(body.t) ?? null, at, value));
       }
+      // Whatever one write changes in a query reaches it as one push.
+      for (const [tag, count] of pushes) expect(count, `round ${round}, tag ${tag}`).toBeLessThanOrEqual(writes.length);
       seen = reader.messages.length;
       for (let t = 1; t <= QUERIES.length; t++) {
         const fresh = await reader.request('g', { p: '/q', q: QUERIES[t - 1] });
@@ -125,6 +136,55 @@ describe('filtered queries from their pushes', () => {
           view: fresh.d,
         });
       }
+    }
+  });
+});
+
+describe('limited queries of every limit on one location', () => {
+  const K = 1_000;
+  const WRITES = 60;
+  const name = (i: number) => `k${String(i).padStart(4, '0')}`;
+  // Padded, so each sorts after the one before it.
+  const added = (i: number) => `z${String(i).padStart(2, '0')}`;
+
+  it('move each window by one child per write, each in one merge, serving another client meanwhile', async () => {
+    const attacker = await clients.raw('attacker');
+    await attacker.request('p', {
+      p: '/friends',
+      d: Object.fromEntries(Array.from({ length: K }, (_, i) => [name(i), i])),
+    });
+    const listens = Array.from({ length: K }, (_, t) =>
+      attacker.request('q', { p: '/friends', h: '', q: { l: t + 1, vf: 'r' }, t: t + 1 }),
+    );
+    expect((await Promise.all(listens)).every((reply) => reply.s === 'ok')).toBe(true);
+    const from = attacker.messages.length;
+    // Sent at once, so the server has them all to fan out back to back: each is a new last
+    // child, entering every window and pushing that window's first child out.
+    const attack = Array.from({ length: WRITES }, (_, i) => attacker.request('p', { p: `/friends/${added(i)}`, d: i }));
+
+    const good = await clients.raw('good');
+    const started = Date.now();
+    expect(await good.request('p', { p: '/elsewhere', d: 'served' })).toEqual({ s: 'ok', d: '' });
+    expect((await good.request('g', { p: '/elsewhere', q: {} })).d).toBe('served');
+    const served = Date.now() - started;
+    expect((await Promise.all(attack)).every((reply) => reply.s === 'ok')).toBe(true);
+    expect(served).toBeLessThan(2_000);
+
+    const merges = attacker.messages.slice(from).filter((m) => m.msg.d['a'] === 'm');
+    expect(merges).toHaveLength(K * WRITES);
+    // Query t (limitToLast(t)) lost its first child to each new one: k(K - t), then the next.
+    const byTag = new Map<number, unknown[]>();
+    for (const { msg } of merges) {
+      const { p, d, t } = msg.d['b'] as { p: string; d: unknown; t: number };
+      expect(p).toBe('/friends');
+      byTag.set(t, [...(byTag.get(t) ?? []), d]);
+    }
+    for (const t of [1, 2, 500, K]) {
+      const expected = Array.from({ length: WRITES }, (_, i) => {
+        const out = K - t + i;
+        return { [out < K ? name(out) : added(out - K)]: null, [added(i)]: i };
+      });
+      expect({ t, merges: byTag.get(t) }).toEqual({ t, merges: expected });
     }
   });
 });

@@ -1,21 +1,16 @@
 // Filtered queries kept up to date write by write. Listens of one location asking the same
 // query form one group, kept up to date once. A write to one child of a location costs each
 // distinct query there a constant-time check; only a query whose result the write can
-// change does more: its window is found again in the location's shared child index (binary
-// search) and only the children that changed, left or entered are pushed to its listens.
-import { ChildIndex } from './child-index';
+// change does more: its new window is found by position in the location's shared child
+// index (binary search), and only the children that changed and those that crossed the
+// window's edges are looked at, so the cost does not grow with the query's limit.
+// Everything one write changes in a query's result goes to its listens as one tagged merge
+// (one tagged overwrite when the whole result is replaced): the SDK applies each push as
+// one operation, so a result split over several pushes shows states the store never held.
+import { ChildIndex, type Span } from './child-index';
 import type { ListenRegistry, ListenSink, Location, QueryGroup, QueryView } from './listeners';
 import { taggedPush } from './protocol';
-import {
-  afterStart,
-  beforeEnd,
-  comparePosts,
-  evaluateQuery,
-  indexKey,
-  postOf,
-  type Post,
-  type QuerySpec,
-} from './query';
+import { afterStart, beforeEnd, evaluateQuery, indexKey, postOf, type Post, type QuerySpec } from './query';
 import {
   exportJson,
   isBranch,
@@ -33,6 +28,20 @@ interface Entry {
   value: JsonValue;
 }
 
+type Window = Extract<QueryView, { kind: 'window' }>;
+type Names = Extract<QueryView, { kind: 'names' }>;
+
+/** What one write did to the children of a location in one shared index. */
+interface Moves {
+  /** Each written child's place before the write (undefined: it was not there). */
+  before: Map<string, Post | undefined>;
+  /** The written children whose place changed. */
+  moved: Set<string>;
+}
+
+/** One tagged merge: paths relative to the query's location, and their new values. */
+type Merge = Map<string, JsonValue>;
+
 function childOf(node: TreeNode | null, key: string): { child: TreeNode | null; priority: Priority | null } {
   if (!isBranch(node)) return { child: null, priority: null };
   return { child: node.get(key) ?? null, priority: node.priorities?.get(key) ?? null };
@@ -40,6 +49,16 @@ function childOf(node: TreeNode | null, key: string): { child: TreeNode | null; 
 
 function inRange(spec: QuerySpec, post: Post): boolean {
   return afterStart(spec, post) && beforeEnd(spec, post);
+}
+
+function windowOf(index: ChildIndex, { from, to }: Span): Window {
+  if (to === from) return { kind: 'window', first: null, last: null, count: 0 };
+  return { kind: 'window', first: index.at(from), last: index.at(to - 1), count: to - from };
+}
+
+function inWindow(index: ChildIndex, view: Window, post: Post | undefined): boolean {
+  if (post === undefined || view.first === null) return false;
+  return index.compare(view.first, post) <= 0 && index.compare(post, view.last!) <= 0;
 }
 
 export class QueryViews {
@@ -100,21 +119,30 @@ export class QueryViews {
     for (const location of rebuild) {
       const node = this.tree.get(location.path);
       for (const { index } of location.indexes.values()) index.rebuild(node);
-      for (const group of location.tagged.values()) this.send(group, location.path, this.result(group, location));
+      for (const group of location.tagged.values())
+        this.send(group, 'd', location.path, JSON.stringify(this.result(group, location)));
     }
     for (const [location, children] of changed) {
       if (rebuild.has(location)) continue;
       const node = this.tree.get(location.path);
-      const moved = new Map<ChildIndex, Set<string>>();
+      const moves = new Map<ChildIndex, Moves>();
       for (const { index } of location.indexes.values()) {
-        const keys = new Set<string>();
+        const before = new Map<string, Post | undefined>();
+        const moved = new Set<string>();
         for (const key of children.keys()) {
+          before.set(key, index.post(key));
           const { child, priority } = childOf(node, key);
-          if (index.update(key, child, priority)) keys.add(key);
+          if (index.update(key, child, priority)) moved.add(key);
         }
-        moved.set(index, keys);
+        moves.set(index, { before, moved });
       }
-      for (const group of location.tagged.values()) this.update(group, location, node, children, moved);
+      for (const group of location.tagged.values()) {
+        const merge: Merge = new Map();
+        const view = group.view!;
+        if (view.kind === 'window') this.updateWindow(group, view, location, node, children, moves, merge);
+        else this.updateNames(group.spec, view, location, node, children, merge);
+        if (merge.size > 0) this.send(group, 'm', location.path, JSON.stringify(Object.fromEntries(merge)));
+      }
     }
   }
 
@@ -124,111 +152,151 @@ export class QueryViews {
     const node = this.tree.get(location.path);
     if (!spec.limit) {
       const value = evaluateQuery(node, spec);
-      const names = new Set(value === null ? [] : Object.keys(value as object));
-      group.view = { names, first: null, last: null };
+      group.view = { kind: 'names', names: new Set(value === null ? [] : Object.keys(value as object)) };
       return value;
     }
-    const posts = this.index(location, spec).window(spec);
-    group.view = viewOf(posts);
-    if (posts.length === 0) return null;
+    const index = this.index(location, spec);
+    const span = index.span(spec);
+    group.view = windowOf(index, span);
+    if (span.to === span.from) return null;
     const out: { [key: string]: JsonValue } = Object.create(null);
-    for (const { name } of posts) {
+    for (let i = span.from; i < span.to; i++) {
+      const { name } = index.at(i);
       const { child, priority } = childOf(node, name);
       out[name] = exportJson(child, priority);
     }
     return out;
   }
 
-  private update(
-    group: QueryGroup,
+  /** A query without a limit: each written child is in its result or not, by its range alone. */
+  private updateNames(
+    spec: QuerySpec,
+    view: Names,
     location: Location,
     node: TreeNode | null,
     children: Map<string, Entry[]>,
-    moved: Map<ChildIndex, Set<string>>,
+    merge: Merge,
   ): void {
-    const { spec } = group;
-    const view = group.view!;
-    if (!spec.limit) {
-      for (const [key, entries] of children) {
-        const { child, priority } = childOf(node, key);
-        const isIn = child !== null && inRange(spec, postOf(spec.index, key, child, priority));
-        const wasIn = view.names.has(key);
-        if (isIn) view.names.add(key);
-        else view.names.delete(key);
-        if (isIn && wasIn) this.sendChanges(group, location, node, key, entries);
-        else if (isIn || wasIn) this.sendChild(group, location, node, key);
-      }
-      return;
-    }
-    const index = this.index(location, spec);
-    // Children of the result that kept their place: the result holds the same children.
-    const stayed = [...children.keys()].every((key) => view.names.has(key) && !moved.get(index)!.has(key));
-    if (stayed) {
-      for (const [key, entries] of children) this.sendChanges(group, location, node, key, entries);
-      return;
-    }
-    if (!this.mayChange(spec, view, index, children)) return;
-    const next = viewOf(index.window(spec));
-    group.view = next;
-    for (const name of view.names) if (!next.names.has(name)) this.sendChild(group, location, node, name);
-    for (const name of next.names) if (!view.names.has(name)) this.sendChild(group, location, node, name);
     for (const [key, entries] of children) {
-      if (view.names.has(key) && next.names.has(key)) this.sendChanges(group, location, node, key, entries);
+      const { child, priority } = childOf(node, key);
+      const isIn = child !== null && inRange(spec, postOf(spec.index, key, child, priority));
+      const wasIn = view.names.has(key);
+      if (isIn) view.names.add(key);
+      else view.names.delete(key);
+      if (isIn && wasIn) addChanges(merge, location, node, key, entries);
+      else if (isIn || wasIn) addChild(merge, node, key, isIn);
     }
   }
 
-  /**
-   * Can changing `children` change a limited query's result? Not when none of them is in
-   * it and none can enter it: out of range, or, with the window full, beyond its far edge.
-   */
-  private mayChange(spec: QuerySpec, view: QueryView, index: ChildIndex, children: Map<string, Entry[]>): boolean {
-    const full = view.names.size >= spec.limit!.count;
-    for (const key of children.keys()) {
-      if (view.names.has(key)) return true;
-      const post = index.post(key);
-      if (post === undefined || !inRange(spec, post)) continue;
-      if (!full) return true;
-      const beyond = spec.limit!.fromRight
-        ? comparePosts(spec.index, post, view.first!) < 0
-        : comparePosts(spec.index, post, view.last!) > 0;
-      if (!beyond) return true;
+  private updateWindow(
+    group: QueryGroup,
+    view: Window,
+    location: Location,
+    node: TreeNode | null,
+    children: Map<string, Entry[]>,
+    moves: Map<ChildIndex, Moves>,
+    merge: Merge,
+  ): void {
+    const { spec } = group;
+    const index = this.index(location, spec);
+    const { before, moved } = moves.get(index)!;
+    const wasIn = (key: string) => inWindow(index, view, before.get(key));
+    // Children of the result that kept their place: the result holds the same children.
+    if ([...children.keys()].every((key) => wasIn(key) && !moved.has(key))) {
+      for (const [key, entries] of children) addChanges(merge, location, node, key, entries);
+      return;
     }
-    return false;
+    if (!mayChange(spec, view, index, children, wasIn)) return;
+    const span = index.span(spec);
+    const next = windowOf(index, span);
+    group.view = next;
+    for (const [key, entries] of children) {
+      const isIn = inWindow(index, next, index.post(key));
+      if (isIn && wasIn(key)) addChanges(merge, location, node, key, entries);
+      else if (isIn || wasIn(key)) addChild(merge, node, key, isIn);
+    }
+    const { entered, left } = crossed(index, view, span, children);
+    for (const name of left) merge.set(name, null);
+    for (const name of entered) addChild(merge, node, name, true);
   }
 
   private index(location: Location, spec: QuerySpec): ChildIndex {
     return location.indexes.get(indexKey(spec.index))!.index;
   }
 
-  /** A child that stays in the result: the writes themselves, or the whole child when it was replaced. */
-  private sendChanges(
-    group: QueryGroup,
-    location: Location,
-    node: TreeNode | null,
-    key: string,
-    entries: Entry[],
-  ): void {
-    const depth = location.path.length + 1;
-    if (entries.some((e) => e.path.length === depth || isPriorityPath(e.path))) {
-      this.sendChild(group, location, node, key);
-      return;
-    }
-    for (const entry of entries) this.send(group, entry.path, entry.value);
-  }
-
-  private sendChild(group: QueryGroup, location: Location, node: TreeNode | null, key: string): void {
-    const inView = group.view!.names.has(key);
-    const { child, priority } = childOf(node, key);
-    this.send(group, [...location.path, key], inView ? exportJson(child, priority) : null);
-  }
-
-  private send(group: QueryGroup, path: string[], value: JsonValue): void {
+  private send(group: QueryGroup, action: 'd' | 'm', path: string[], dataJson: string): void {
     const p = pathToString(path);
-    const d = JSON.stringify(value);
-    for (const listen of group.listens) this.deliver(listen.sink, taggedPush(p, d, listen.tag!));
+    for (const listen of group.listens) this.deliver(listen.sink, taggedPush(action, p, dataJson, listen.tag!));
   }
 }
 
-function viewOf(posts: Post[]): QueryView {
-  return { names: new Set(posts.map((p) => p.name)), first: posts[0] ?? null, last: posts[posts.length - 1] ?? null };
+/**
+ * Can changing `children` change a limited query's result? Not when none of them was in
+ * it and none can enter it: out of range, or, with the window full, beyond its far edge.
+ */
+function mayChange(
+  spec: QuerySpec,
+  view: Window,
+  index: ChildIndex,
+  children: Map<string, Entry[]>,
+  wasIn: (key: string) => boolean,
+): boolean {
+  const full = view.count >= spec.limit!.count;
+  for (const key of children.keys()) {
+    if (wasIn(key)) return true;
+    const post = index.post(key);
+    if (post === undefined || !inRange(spec, post)) continue;
+    if (!full) return true;
+    const beyond = spec.limit!.fromRight ? index.compare(post, view.first!) < 0 : index.compare(post, view.last!) > 0;
+    if (!beyond) return true;
+  }
+  return false;
+}
+
+/**
+ * The children the write left alone that entered or left the window as its edges moved.
+ * Their places did not change, so those that entered sit at the new window's ends, before
+ * or after the old one, and those that left sit between the old edges, outside the new
+ * window: each found by walking in from an edge, never across the whole window.
+ */
+function crossed(
+  index: ChildIndex,
+  old: Window,
+  { from, to }: Span,
+  written: Map<string, unknown>,
+): { entered: string[]; left: string[] } {
+  const entered: string[] = [];
+  const left: string[] = [];
+  const take = (list: string[], i: number) => {
+    const { name } = index.at(i);
+    if (!written.has(name)) list.push(name);
+  };
+  if (old.first === null) {
+    for (let i = from; i < to; i++) take(entered, i);
+    return { entered, left };
+  }
+  const first = old.first;
+  const last = old.last!;
+  let low = from;
+  for (; low < to && index.compare(index.at(low), first) < 0; low++) take(entered, low);
+  for (let i = to - 1; i >= low && index.compare(index.at(i), last) > 0; i--) take(entered, i);
+  const start = index.firstNotBefore(first);
+  for (let i = start; i < from && index.compare(index.at(i), last) <= 0; i++) take(left, i);
+  for (let i = Math.max(to, start); i < index.size && index.compare(index.at(i), last) <= 0; i++) take(left, i);
+  return { entered, left };
+}
+
+/** A child that stays in the result: the writes themselves, or the whole child when it was replaced. */
+function addChanges(merge: Merge, location: Location, node: TreeNode | null, key: string, entries: Entry[]): void {
+  const depth = location.path.length;
+  if (entries.some((e) => e.path.length === depth + 1 || isPriorityPath(e.path))) {
+    addChild(merge, node, key, true);
+    return;
+  }
+  for (const entry of entries) merge.set(entry.path.slice(depth).join('/'), entry.value);
+}
+
+function addChild(merge: Merge, node: TreeNode | null, key: string, inView: boolean): void {
+  const { child, priority } = childOf(node, key);
+  merge.set(key, inView ? exportJson(child, priority) : null);
 }
