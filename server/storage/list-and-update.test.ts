@@ -12,6 +12,8 @@ import {
   listAll,
   ref,
   updateMetadata,
+  uploadBytes,
+  uploadBytesResumable,
   uploadString,
   type FirebaseStorage,
   type ListResult,
@@ -212,6 +214,35 @@ describe('updateMetadata', () => {
     } finally {
       removeDir(dir);
     }
+  });
+});
+
+describe('header metadata given at upload', () => {
+  const headers = { cacheControl: 'no-cache', contentDisposition: 'attachment', contentLanguage: 'es' };
+
+  it.each<[string, (at: string) => Promise<unknown>]>([
+    ['multipart', (at) => uploadBytes(ref(client.storage, at), Buffer.from('x'), headers)],
+    // Over 256 KiB, so the SDK uploads in a resumable session.
+    ['resumable', (at) => uploadBytesResumable(ref(client.storage, at), Buffer.alloc(300 * 1024), headers).then()],
+  ])('is kept and served after a %s upload', async (protocol, upload) => {
+    const at = `headers/${protocol}.bin`;
+    await upload(at);
+    expect(await getMetadata(ref(client.storage, at))).toMatchObject(headers);
+    const res = await fetch(await getDownloadURL(ref(client.storage, at)));
+    await res.arrayBuffer();
+    expect([
+      res.headers.get('cache-control'),
+      res.headers.get('content-disposition'),
+      res.headers.get('content-language'),
+    ]).toEqual(['no-cache', 'attachment', 'es']);
+  });
+
+  it('refuses a header field that is not header text, storing nothing', async () => {
+    const at = ref(client.storage, 'headers/refused.bin');
+    expect(await codeOf(uploadBytes(at, Buffer.from('x'), { contentLanguage: 'es\r\nSet-Cookie: a=b' }))).toBe(
+      'storage/unknown',
+    );
+    expect(await codeOf(getMetadata(at))).toBe('storage/object-not-found');
   });
 });
 

@@ -1,6 +1,6 @@
 // The metadata callers set on objects: checked here, for uploads and metadata updates alike.
 import { HttpError } from '../http/io';
-import type { ObjectMeta, SettableMetadata } from './objects';
+import type { ObjectHeaders, ObjectMeta, SettableMetadata } from './objects';
 
 const MAX_CONTENT_TYPE_CHARS = 256;
 const MAX_HEADER_CHARS = 1024;
@@ -29,6 +29,14 @@ export function checkContentType(value: string | undefined): string {
     throw new HttpError(400, 'Invalid contentType');
   }
   return value;
+}
+
+/** The header fields of an upload's metadata; one left out is not set. */
+export function checkHeaders(metadata: Record<string, unknown>): ObjectHeaders {
+  return Object.fromEntries(HEADER_FIELDS.map((field) => [field, headerField(metadata, field) ?? null])) as Record<
+    keyof ObjectHeaders,
+    string | null
+  >;
 }
 
 export function checkCustomMetadata(value: unknown): Record<string, string> | null {

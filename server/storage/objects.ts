@@ -36,22 +36,13 @@ export interface ObjectMeta extends SettableMetadata {
   downloadTokens: string;
 }
 
-const NO_HEADERS: ObjectHeaders = {
-  cacheControl: null,
-  contentDisposition: null,
-  contentEncoding: null,
-  contentLanguage: null,
-};
-
 /** What a new object is made of: its bytes already sit, complete, in `tmpPath`. */
-export interface NewObject {
+export interface NewObject extends SettableMetadata {
   bucket: string;
   name: string;
   tmpPath: string;
   size: number;
   md5Hash: string;
-  contentType: string;
-  customMetadata: Record<string, string> | null;
 }
 
 interface ObjectRow {
@@ -191,7 +182,6 @@ export class ObjectStore {
     await syncDir(this.dir);
     const now = Date.now();
     const meta: ObjectMeta = {
-      ...NO_HEADERS,
       bucket: obj.bucket,
       name: obj.name,
       fileId,
@@ -204,6 +194,10 @@ export class ObjectStore {
       updatedAt: now,
       downloadTokens: crypto.randomUUID(),
       customMetadata: obj.customMetadata,
+      cacheControl: obj.cacheControl,
+      contentDisposition: obj.contentDisposition,
+      contentEncoding: obj.contentEncoding,
+      contentLanguage: obj.contentLanguage,
     };
     let previous: ObjectRow | undefined;
     try {

@@ -21,7 +21,15 @@ function uploads(limits = { perUser: 3, total: 5, idleMs: 150 }) {
     () => sessions.close(),
   );
   const start = (owner: string, name = `f${Math.random()}`) =>
-    sessions.start({ owner, bucket: 'b', name, contentType: 'text/plain', customMetadata: null, declaredSize: null });
+    sessions.start({
+      owner,
+      bucket: 'b',
+      name,
+      contentType: 'text/plain',
+      customMetadata: null,
+      headers: { cacheControl: null, contentDisposition: null, contentEncoding: null, contentLanguage: null },
+      declaredSize: null,
+    });
   const tmpFiles = () => fs.readdirSync(path.join(dir, 'objects', '.tmp'));
   return { sessions, start, tmpFiles };
 }

@@ -3,7 +3,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { HttpError } from '../http/io';
-import type { ObjectMeta, ObjectStore } from './objects';
+import type { ObjectHeaders, ObjectMeta, ObjectStore } from './objects';
 
 export interface SessionLimits {
   /** Sessions one user (or all signed-out callers together) may have open at once. */
@@ -24,6 +24,7 @@ export interface SessionStart {
   name: string;
   contentType: string;
   customMetadata: Record<string, string> | null;
+  headers: ObjectHeaders;
   /** From X-Goog-Upload-Header-Content-Length, when sent. */
   declaredSize: number | null;
 }
@@ -145,6 +146,7 @@ export class ResumableUploads {
             md5Hash,
             contentType: session.contentType,
             customMetadata: session.customMetadata,
+            ...session.headers,
           },
           authorize,
         );

@@ -9,7 +9,7 @@ import { contentRange, parseByteRange } from '../http/range';
 import type { AccessPolicy, Operation } from './access';
 import type { ObjectInfo } from '../rules/storage';
 import { listPage, parseListRequest } from './listing';
-import { checkContentType, checkCustomMetadata, metadataPatch } from './metadata';
+import { checkContentType, checkCustomMetadata, checkHeaders, metadataPatch } from './metadata';
 import { leadingMetadata, parseMultipartRelated } from './multipart';
 import type { ObjectMeta, ObjectStore } from './objects';
 import { ResumableUploads } from './resumable';
@@ -169,6 +169,7 @@ export class StorageRoutes {
     const name = checkName(queryName ?? metadataString(upload.metadata, 'name') ?? '');
     const contentType = checkContentType(metadataString(upload.metadata, 'contentType') ?? upload.partContentType);
     const customMetadata = checkCustomMetadata(upload.metadata['metadata']);
+    const headers = checkHeaders(upload.metadata);
     const incoming = { size: upload.data.length, contentType, metadata: customMetadata ?? {} };
     this.allow('write', bucket, name, caller, incoming);
     if (upload.data.length > this.opts.maxUploadBytes) {
@@ -186,6 +187,7 @@ export class StorageRoutes {
           md5Hash: crypto.createHash('md5').update(upload.data).digest('base64'),
           contentType,
           customMetadata,
+          ...headers,
         },
         this.authorizeWrite(bucket, name, caller, incoming),
       );
@@ -236,6 +238,7 @@ export class StorageRoutes {
       name,
       contentType,
       customMetadata,
+      headers: checkHeaders(metadata),
       declaredSize,
     });
     const uploadUrl = `http://${host}/v0/b/${encodeURIComponent(bucket)}/o?name=${encodeURIComponent(name)}&upload_id=${id}&upload_protocol=resumable`;
