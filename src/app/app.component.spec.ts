@@ -5,6 +5,7 @@ import { Subject } from 'rxjs';
 import { SESSION_KEY } from '../models/session';
 import { UserRecord } from '../models/user';
 import { AboutPage } from '../pages/about/about';
+import { ConversationPage } from '../pages/conversation/conversation';
 import { HomePage } from '../pages/home/home';
 import { LoginPage } from '../pages/login/login';
 import { PrivacyPage } from '../pages/privacy/privacy';
@@ -12,6 +13,7 @@ import { SettingsPage } from '../pages/settings/settings';
 import {
   CollectingDiagnostics,
   FakeAuthError,
+  FakeBackButton,
   FakeDevice,
   FakeOverlays,
   FakePush,
@@ -22,6 +24,7 @@ import {
   settle,
 } from '../platform/testing';
 import { UserService } from '../services/user.service';
+import { MemoryNavStack } from '../shared/navigation.testing';
 import { sessionRecord, storeSession } from '../shared/session.testing';
 import { MyApp } from './app.component';
 import { provideShellTesting, startShell } from './app.testing';
@@ -150,6 +153,48 @@ describe('MyApp', () => {
       await vi.waitFor(() => expect(setRoot).toHaveLength(5));
       expect(setRoot).toEqual([HomePage, AboutPage, SettingsPage, PrivacyPage, HomePage]);
       expect(overlays.menuCalls).toEqual(['close', 'close', 'close', 'close', 'close']);
+    });
+  });
+
+  describe('back button, when no prompt and no open menu takes the press', () => {
+    const conversation = (uid: string) => ({ component: ConversationPage, params: { uid } });
+
+    it.each([
+      ['closes the conversation', [HomePage, conversation('f1')], [HomePage], 0],
+      [
+        'closes the top one of two conversations',
+        [HomePage, conversation('f1'), conversation('f2')],
+        [HomePage, conversation('f1')],
+        0,
+      ],
+      ['brings the contact list back in place of a screen from the menu', [SettingsPage], [HomePage], 0],
+      ['leaves the app from the contact list', [HomePage], [HomePage], 1],
+    ] as const)('%s', async (_case, before, after, exits) => {
+      const memory = new MemoryNavStack(HomePage);
+      memory.screens = before.map((view) => (typeof view === 'function' ? { component: view } : { ...view }));
+      await startShell({}, memory);
+      TestBed.inject(FakeBackButton).pressed.next();
+      await settle();
+      expect(memory.screens).toEqual(after.map((view) => (typeof view === 'function' ? { component: view } : view)));
+      expect(TestBed.inject(FakeBackButton).exits).toBe(exits);
+    });
+
+    it('takes quick presses in turn: two conversations close, then the app is left once', async () => {
+      const memory = new MemoryNavStack(HomePage);
+      memory.screens.push(conversation('f1'), conversation('f2'));
+      await startShell({}, memory);
+      const back = TestBed.inject(FakeBackButton);
+      for (let i = 0; i < 3; i++) back.pressed.next();
+      await vi.waitFor(() => expect(back.exits).toBe(1));
+      expect(memory.screens).toEqual([{ component: HomePage }]);
+    });
+
+    it('listens from the start, also without a session, and no longer once the shell is gone', async () => {
+      await start();
+      const back = TestBed.inject(FakeBackButton);
+      expect(back.pressed.observed).toBe(true);
+      TestBed.resetTestingModule();
+      expect(back.pressed.observed).toBe(false);
     });
   });
 

@@ -24,6 +24,7 @@ import { FriendRequest, RequestStatus, usableSender } from '../models/request';
 import { UserRecord } from '../models/user';
 import { HomePage } from '../pages/home/home';
 import { LoginPage } from '../pages/login/login';
+import { BackButton } from '../platform/back-button';
 import { Device } from '../platform/device';
 import { Diagnostics } from '../platform/diagnostics';
 import { OpenedNotification } from '../platform/push';
@@ -33,7 +34,7 @@ import { RequestService } from '../services/request.service';
 import { UserService } from '../services/user.service';
 import { ConnectionWatch } from '../shared/connection';
 import { Failures } from '../shared/failures';
-import { Navigation } from '../shared/navigation';
+import { ionNavStack, Navigation } from '../shared/navigation';
 import { Session } from '../shared/session';
 
 /** A side menu entry that makes its screen the root screen; the screen's code is loaded on first use. */
@@ -67,6 +68,7 @@ export class MyApp {
   private readonly diagnostics = inject(Diagnostics);
   private readonly connection = inject(ConnectionWatch);
   private readonly outbox = inject(Outbox);
+  private readonly backButton = inject(BackButton);
   private readonly nav = viewChild.required(IonNav);
 
   readonly rootPage: Type<unknown> = HomePage;
@@ -81,17 +83,18 @@ export class MyApp {
   readonly mailsShown: string[] = [];
   /** Diagnostic lines already written for requests that cannot be offered. */
   private readonly skipped = new Set<string>();
-  /** The latest side menu opening, settled; the next one waits for it. */
-  private lastOpening: Promise<unknown> = Promise.resolve();
+  /** The shell's latest change of screens (menu entry, back button), settled; the next one waits for it. */
+  private lastNavigation: Promise<unknown> = Promise.resolve();
   /** At most one at a time: replaced on every own-record emission. */
   private requestsObservation: Subscription | undefined;
 
   constructor() {
     addIcons({ home, informationCircle, settings, shieldCheckmark, logOut });
-    this.navigation.attach({
-      push: (component, params) => this.nav().push(component, params),
-      setRoot: (component) => this.nav().setRoot(component),
-    });
+    this.navigation.attach(ionNavStack(() => this.nav()));
+    this.backButton
+      .presses()
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe({ next: () => this.navigate(() => this.goBack()), error: this.failures.handle });
     this.initializeApp();
     this.pages = [
       { title: 'Inicio', load: () => Promise.resolve(HomePage), icon: 'home' },
@@ -140,9 +143,25 @@ export class MyApp {
     void this.menu.close();
     // Screens load at their own pace; the taps still take effect in the order they came.
     const loaded = page.load();
-    const opened = this.lastOpening.then(() => loaded).then((component) => this.navigation.setRoot(component));
-    this.lastOpening = opened.catch(() => undefined);
-    this.failures.report(opened);
+    this.navigate(() => loaded.then((component) => this.navigation.setRoot(component)));
+  }
+
+  /** Runs `step` once the shell's earlier changes of screens are done. */
+  private navigate(step: () => Promise<unknown>): void {
+    const done = this.lastNavigation.then(step);
+    this.lastNavigation = done.catch(() => undefined);
+    this.failures.report(done);
+  }
+
+  /**
+   * A back button press that no prompt and no open menu took: the top screen closes, a
+   * screen from the menu gives way to the contact list, and the contact list leaves the app.
+   */
+  private async goBack(): Promise<void> {
+    const views = await this.navigation.views();
+    if (views.length > 1) await this.navigation.pop();
+    else if (views[0]?.component !== HomePage) await this.navigation.setRoot(HomePage);
+    else await this.backButton.exitApp();
   }
 
   async logout(): Promise<void> {

@@ -9,6 +9,7 @@ import { provideIonicAngular } from '@ionic/angular';
 
 import { AppRestart, InPageRestart } from '../platform/app-restart';
 import { AuthClient, FirebaseAuthClient } from '../platform/auth';
+import { BackButton, CapacitorBackButton } from '../platform/back-button';
 import { CapacitorBrowser, InAppBrowser } from '../platform/browser';
 import { CameraClient, CapacitorCamera } from '../platform/camera';
 import { CapacitorDevice, Device } from '../platform/device';
@@ -36,7 +37,13 @@ export class AppModule {
     return [
       provideZonelessChangeDetection(),
       // Nav params reach pushed screens as signal inputs; alert texts are never parsed as HTML.
-      provideIonicAngular({ swipeBackEnabled: false, useSetInputAPI: true, innerHTMLTemplatesEnabled: false }),
+      // The back button is routed in the browser too, where only the tests press it.
+      provideIonicAngular({
+        swipeBackEnabled: false,
+        useSetInputAPI: true,
+        innerHTMLTemplatesEnabled: false,
+        hardwareBackButton: true,
+      }),
       { provide: ErrorHandler, useClass: FailureHandler },
       provideBrowserGlobalErrorListeners(),
       ...AppModule.platform(),
@@ -74,6 +81,7 @@ export class AppModule {
       { provide: Timers, useClass: WindowTimers },
       { provide: Frames, useClass: WindowFrames },
       { provide: Device, useClass: CapacitorDevice },
+      { provide: BackButton, useClass: CapacitorBackButton },
       { provide: Diagnostics, useClass: ConsoleDiagnostics },
     ];
   }

@@ -6,7 +6,9 @@ import { provideFakeOverlays, provideTestPlatform, settle } from '../platform/te
 import { MyApp } from './app.component';
 import { AppModule } from './app.module';
 import { FailureHandler } from '../shared/failures';
+import { HomePage } from '../pages/home/home';
 import { Navigation, NavStack } from '../shared/navigation';
+import { MemoryNavStack } from '../shared/navigation.testing';
 
 /** The shell's test composition: the in-memory platform, fake overlays, the app's services. */
 export function provideShellTesting(): (Provider | EnvironmentProviders)[] {
@@ -20,14 +22,13 @@ export function provideShellTesting(): (Provider | EnvironmentProviders)[] {
   ];
 }
 
-/** Builds the shell with its navigation stack replaced by a recorder, and lets it start. */
-export async function startShell(stack: Partial<NavStack> = {}): Promise<MyApp> {
+/**
+ * Builds the shell with its navigation stack replaced by `memory`, whose operations `stack`
+ * may replace, and lets it start.
+ */
+export async function startShell(stack: Partial<NavStack> = {}, memory = new MemoryNavStack(HomePage)): Promise<MyApp> {
   const fixture = TestBed.createComponent(MyApp);
-  TestBed.inject(Navigation).attach({
-    push: async () => true,
-    setRoot: async () => true,
-    ...stack,
-  });
+  TestBed.inject(Navigation).attach({ ...memory, ...stack });
   await settle();
   return fixture.componentInstance;
 }

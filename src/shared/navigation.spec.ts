@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, input, provideZonelessChangeDetecti
 import { TestBed } from '@angular/core/testing';
 import { IonNav, provideIonicAngular } from '@ionic/angular';
 
-import { Navigation } from './navigation';
+import { ionNavStack, Navigation } from './navigation';
 
 let built = 0;
 
@@ -40,10 +40,7 @@ describe('Navigation on an Ionic navigation stack', () => {
     await fixture.whenStable();
     navigation = TestBed.inject(Navigation);
     shell = fixture.componentInstance;
-    navigation.attach({
-      push: (component, params) => shell.nav().push(component, params),
-      setRoot: (component) => shell.nav().setRoot(component),
-    });
+    navigation.attach(ionNavStack(() => shell.nav()));
     el = fixture.nativeElement as HTMLElement;
     await until(() => el.querySelector('test-root-screen') !== null);
   });
@@ -56,8 +53,21 @@ describe('Navigation on an Ionic navigation stack', () => {
   it("hands push params to the screen's signal inputs, and pops back", async () => {
     await navigation.push(PushedScreen, { uid: 'u42' });
     await until(() => el.querySelector('test-pushed-screen')?.textContent === 'u42');
-    await shell.nav().pop();
+    await navigation.pop();
     await until(() => el.querySelector('test-pushed-screen') === null);
+  });
+
+  it('lists the screens root first with their params, and pops back to the root', async () => {
+    await navigation.push(PushedScreen, { uid: 'u1' });
+    await navigation.push(PushedScreen, { uid: 'u2' });
+    expect(await navigation.views()).toEqual([
+      { component: RootScreen, params: undefined },
+      { component: PushedScreen, params: { uid: 'u1' } },
+      { component: PushedScreen, params: { uid: 'u2' } },
+    ]);
+    await navigation.popToRoot();
+    await until(() => el.querySelector('test-pushed-screen') === null);
+    expect(await navigation.views()).toEqual([{ component: RootScreen, params: undefined }]);
   });
 
   it('setRoot with the screen already shown builds a new instance and empties the stack', async () => {

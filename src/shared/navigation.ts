@@ -1,9 +1,40 @@
 import { Injectable, Type } from '@angular/core';
+import type { IonNav } from '@ionic/angular';
 
-/** The part of the shell's navigation stack that screens use. */
+/** A screen on the stack: its component and the params it was pushed with. */
+export interface NavView {
+  component: unknown;
+  params?: Record<string, unknown>;
+}
+
+/** The part of the shell's navigation stack that screens and the shell use. */
 export interface NavStack {
   push(component: Type<unknown>, params?: Record<string, unknown>): Promise<boolean>;
   setRoot(component: Type<unknown>): Promise<boolean>;
+  /** Closes the top screen. */
+  pop(): Promise<boolean>;
+  /** Closes every screen above the root one. */
+  popToRoot(): Promise<boolean>;
+  /** The screens on the stack, the root one first. */
+  views(): Promise<NavView[]>;
+}
+
+/** The stack of an Ionic `ion-nav`, reached through `nav` once it exists. */
+export function ionNavStack(nav: () => IonNav): NavStack {
+  return {
+    push: (component, params) => nav().push(component, params),
+    setRoot: (component) => nav().setRoot(component),
+    pop: () => nav().pop(),
+    popToRoot: () => nav().popToRoot(),
+    views: async () => {
+      // The Angular wrapper does not hand on the stack's length: read until past the top.
+      const views: NavView[] = [];
+      for (let view = await nav().getByIndex(0); view; view = await nav().getByIndex(views.length)) {
+        views.push({ component: view.component, params: view.params });
+      }
+      return views;
+    },
+  };
 }
 
 /**
@@ -27,8 +58,20 @@ export class Navigation {
   setRoot(component: Type<unknown>): Promise<boolean> {
     return this.stack ? this.stack.setRoot(component) : notReady();
   }
+
+  pop(): Promise<boolean> {
+    return this.stack ? this.stack.pop() : notReady();
+  }
+
+  popToRoot(): Promise<boolean> {
+    return this.stack ? this.stack.popToRoot() : notReady();
+  }
+
+  views(): Promise<NavView[]> {
+    return this.stack ? this.stack.views() : notReady();
+  }
 }
 
-function notReady(): Promise<boolean> {
+function notReady(): Promise<never> {
   return Promise.reject(new Error('The navigation stack is not ready yet'));
 }

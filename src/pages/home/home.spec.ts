@@ -23,6 +23,7 @@ import { UserService } from '../../services/user.service';
 import { MyFilterPipe, SortPipe } from '../../shared/contact-search';
 import { FailureHandler } from '../../shared/failures';
 import { Navigation, NavStack } from '../../shared/navigation';
+import { MemoryNavStack } from '../../shared/navigation.testing';
 import { sessionRecord, storeSession } from '../../shared/session.testing';
 import { ConversationPage } from '../conversation/conversation';
 import { FriendSlot } from './friend-row';
@@ -80,7 +81,7 @@ describe('HomePage', () => {
     store = TestBed.inject(MemoryStore);
     overlays = TestBed.inject(FakeOverlays);
     push = vi.fn<NavStack['push']>(async () => true);
-    TestBed.inject(Navigation).attach({ push, setRoot: vi.fn(async () => true) });
+    TestBed.inject(Navigation).attach({ ...new MemoryNavStack(HomePage), push });
   });
 
   /** Builds the screen with `stored` as the session record (none when null) and lets it settle. */

@@ -1,6 +1,7 @@
 import { Subject } from 'rxjs';
 
 import { AppRestart } from '../app-restart';
+import { BackButton } from '../back-button';
 import { InAppBrowser } from '../browser';
 import { Device } from '../device';
 import { Diagnostics } from '../diagnostics';
@@ -167,6 +168,21 @@ export class FakePush extends PushClient {
 
   override openedNotifications() {
     return this.opened.asObservable();
+  }
+}
+
+/** The back button: emit on `pressed` for a press that no overlay or menu took. */
+export class FakeBackButton extends BackButton {
+  readonly pressed = new Subject<void>();
+  /** How many times the app was left. */
+  exits = 0;
+
+  override presses() {
+    return this.pressed.asObservable();
+  }
+
+  override async exitApp(): Promise<void> {
+    this.exits++;
   }
 }
 

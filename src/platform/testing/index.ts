@@ -2,6 +2,7 @@ import { Provider } from '@angular/core';
 
 import { AppRestart } from '../app-restart';
 import { AuthClient } from '../auth';
+import { BackButton } from '../back-button';
 import { InAppBrowser } from '../browser';
 import { CameraClient } from '../camera';
 import { Device } from '../device';
@@ -18,6 +19,7 @@ import { FakeOverlays } from './fake-overlays';
 import {
   CollectingDiagnostics,
   CountingRestart,
+  FakeBackButton,
   FakeDevice,
   FakePush,
   ManualTimers,
@@ -55,6 +57,7 @@ export function provideTestPlatform(): Provider[] {
     [Timers, ManualTimers],
     [Frames, MicrotaskFrames],
     [Device, FakeDevice],
+    [BackButton, FakeBackButton],
     [Diagnostics, CollectingDiagnostics],
   ];
   return pairs.flatMap(([token, fake]) => [fake, { provide: token, useExisting: fake }]);
