@@ -11,7 +11,7 @@ import { errorBody, renderJson, shallowOf, withArrays, withoutPriorities, type R
 import { parseRestRequest, RestError, type RestTarget } from './rest-request';
 import { EventStreams } from './rest-stream';
 import type { RealtimeStore, WriteSpec } from './store';
-import { parseMerge, parseWriteValue, ValidationError } from './validate';
+import { parseMerge, parseWriteValue, ServerValue, ValidationError, type WriteValue } from './validate';
 
 export { REST_SUFFIX } from './rest-request';
 
@@ -151,7 +151,7 @@ export function createRestApi(opts: RestOptions): RestApi {
       case 'PUT': {
         const sent = await readJson(req);
         const spec: WriteSpec = { kind: 'set', path, value: parseWriteValue(sent, path), ...condition };
-        return write(req, res, target, auth, spec, () => readBack(path, target, sent));
+        return write(req, res, target, auth, spec, () => answerFor(path, target, spec.value, sent));
       }
       case 'DELETE':
         return write(req, res, target, auth, { kind: 'set', path, value: null, ...condition }, () => null);
@@ -161,13 +161,14 @@ export function createRestApi(opts: RestOptions): RestApi {
         return write(req, res, target, auth, { kind: 'set', path: child, value }, () => ({ name: child.at(-1)! }));
       }
       case 'PATCH': {
-        const body = await readJson(req);
+        const body = (await readJson(req)) as Record<string, unknown>;
         const entries = parseMerge(body, path);
-        // Keyed as sent; parseMerge has checked every key.
         const written = () => {
           const out: { [key: string]: RestJson } = Object.create(null);
-          for (const [rel, sent] of Object.entries(body as Record<string, unknown>))
-            out[rel] = readBack([...path, ...rel.split('/').filter((k) => k !== '')], target, sent);
+          for (const entry of entries) {
+            const rel = entry.path.slice(path.length).join('/');
+            out[rel] = answerFor(entry.path, target, entry.value, body[rel]);
+          }
           return out;
         };
         return write(req, res, target, auth, { kind: 'merge', path, entries }, written);
@@ -178,8 +179,13 @@ export function createRestApi(opts: RestOptions): RestApi {
     }
   }
 
-  /** The stored value at a written path; a priority is shown as it was sent. */
-  function readBack(path: string[], target: RestTarget, sent: unknown): RestJson {
+  /**
+   * What a write answers for a path: the value written. Where the server filled in part of it,
+   * the stored value (read after the batch, so a later write of the same batch may show); a
+   * priority server value is shown as it was sent.
+   */
+  function answerFor(path: string[], target: RestTarget, value: WriteValue, sent: unknown): RestJson {
+    if (!holdsServerValue(value)) return present(value as JsonValue, target);
     return path.at(-1) === PRIORITY_KEY ? (sent as RestJson) : present(store.read(path, null), target);
   }
 
@@ -218,6 +224,13 @@ function methodOf(req: IncomingMessage): string {
   if (method !== 'PUT' && method !== 'PATCH' && method !== 'DELETE')
     throw new RestError(400, 'X-HTTP-Method-Override must be PUT, PATCH or DELETE');
   return method;
+}
+
+function holdsServerValue(value: WriteValue): boolean {
+  if (value instanceof ServerValue) return true;
+  if (value === null || typeof value !== 'object') return false;
+  for (const key in value) if (holdsServerValue(value[key]!)) return true;
+  return false;
 }
 
 function asRestError(err: unknown): RestError {
