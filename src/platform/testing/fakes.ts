@@ -1,4 +1,4 @@
-import { Subject } from 'rxjs';
+import { BehaviorSubject, Observable, Subject } from 'rxjs';
 
 import { AppRestart } from '../app-restart';
 import { BackButton } from '../back-button';
@@ -10,6 +10,7 @@ import { LocalStorage } from '../local-storage';
 import { OpenedNotification, PushClient } from '../push';
 import { SoundPlayer } from '../sound';
 import { Timers } from '../timers';
+import { AppVisibility } from '../visibility';
 
 /** Records the paths played. */
 export class RecordingSoundPlayer extends SoundPlayer {
@@ -191,5 +192,22 @@ export class RecordingBrowser extends InAppBrowser {
   readonly opened: string[] = [];
   override async openInAppBrowser(url: string): Promise<void> {
     this.opened.push(url);
+  }
+}
+
+/** Visibility set by the test; visible until `hide()`. */
+export class SwitchableVisibility extends AppVisibility {
+  private readonly state = new BehaviorSubject(true);
+
+  override visible(): Observable<boolean> {
+    return this.state.asObservable();
+  }
+
+  hide(): void {
+    this.state.next(false);
+  }
+
+  show(): void {
+    this.state.next(true);
   }
 }

@@ -14,6 +14,7 @@ import { PushClient } from '../push';
 import { SoundPlayer } from '../sound';
 import { Store } from '../store';
 import { Timers } from '../timers';
+import { AppVisibility } from '../visibility';
 import { FakeCamera } from './fake-camera';
 import { FakeOverlays } from './fake-overlays';
 import {
@@ -27,6 +28,7 @@ import {
   MicrotaskFrames,
   RecordingBrowser,
   RecordingSoundPlayer,
+  SwitchableVisibility,
 } from './fakes';
 import { MemoryAuth } from './memory-auth';
 import { MemoryFileStorage } from './memory-file-storage';
@@ -59,6 +61,7 @@ export function provideTestPlatform(): Provider[] {
     [Device, FakeDevice],
     [BackButton, FakeBackButton],
     [Diagnostics, CollectingDiagnostics],
+    [AppVisibility, SwitchableVisibility],
   ];
   return pairs.flatMap(([token, fake]) => [fake, { provide: token, useExisting: fake }]);
 }
