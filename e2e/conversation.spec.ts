@@ -131,6 +131,7 @@ test('a zumbido shakes both screens for about 800 ms and a picture from the albu
   await Promise.all([watchShake(phoneA), watchShake(phoneB)]);
   await openFab(phoneA);
   await phoneA.getByRole('button', { name: 'Enviar Zumbido' }).click();
+  await expect(phoneA.getByRole('button', { name: 'Enviar Zumbido' })).toBeHidden();
   await expect(phoneB.locator('page-conversation ion-content.shaker')).toHaveCount(1);
   for (const phone of [phoneA, phoneB]) {
     await expect(groups(phone).last()).toHaveText(/Ana envió un zumbido/);
@@ -158,14 +159,17 @@ test('a zumbido shakes both screens for about 800 ms and a picture from the albu
     g.fill();
     return canvas.toDataURL('image/png').split(',')[1];
   });
+  await openFab(phoneA);
   const chooser = phoneA.waitForEvent('filechooser');
   await phoneA.getByRole('button', { name: 'Enviar desde Album' }).click();
   await (await chooser).setFiles({ name: 'sol.png', mimeType: 'image/png', buffer: Buffer.from(png, 'base64') });
 
+  // The menu closes; the picture shows at once from itself, then from its stored file.
+  await expect(phoneA.getByRole('button', { name: 'Enviar desde Album' })).toBeHidden();
   const pictureA = groups(phoneA).last().locator('img.message__picture');
   await expect(pictureA).toHaveAttribute('alt', 'Imagen enviada');
+  await expect(pictureA).toHaveAttribute('src', /\/v0\/b\/[^/]+\/o\/pictures%2F\d+\.jpg\?alt=media&token=/);
   const src = await pictureA.getAttribute('src');
-  expect(src).toMatch(/\/v0\/b\/[^/]+\/o\/pictures%2F\d+\.jpg\?alt=media&token=/);
   await expect(groups(phoneB).last().locator('img.message__picture')).toHaveAttribute('src', src!);
   for (const phone of [phoneA, phoneB]) {
     await expect(groups(phone).last()).toContainText('Ana envió:');
@@ -186,34 +190,66 @@ test('a zumbido shakes both screens for about 800 ms and a picture from the albu
   expect(putsA.find((p) => p.path.startsWith('messages/'))!.data).toMatchObject({ type: 'picture', message: src });
 });
 
-test('after the receiver goes back, a new message stays unseen until the conversation opens again', async ({
-  browser,
-}) => {
-  const { ana, beto, phoneA, phoneB, cid } = await friendsOnTwoPhones(browser);
-  await Promise.all([openChat(phoneA, beto), openChat(phoneB, ana)]);
-  await phoneB.locator('page-conversation ion-back-button').click();
-  await expect(phoneB.locator('page-conversation')).toHaveCount(0);
+/** What the page's visibility says when the app goes to the background and comes back. */
+async function setHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((hide) => {
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => (hide ? 'hidden' : 'visible'),
+    });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}
 
-  await type(phoneA, '¿Sigues ahí?');
-  await phoneA.keyboard.press('Enter');
-  await expect(groups(phoneA).last()).toHaveText(/Ana dice:\s*¿Sigues ahí\?/);
-  const store = await storeSession(beto.email, beto.password);
-  try {
-    const message = async () =>
-      Object.values(
-        (await store.read<Record<string, { content: string; seen?: boolean }>>(`conversations/${cid}`)) ?? {},
-      )[0];
-    await expect.poll(message).toMatchObject({ content: '¿Sigues ahí?' });
-    await phoneB.waitForTimeout(1500);
-    expect((await message())?.seen).toBeUndefined();
+const awayCases: [
+  string,
+  (phone: Page, friend: TestUser) => Promise<void>,
+  (phone: Page, friend: TestUser) => Promise<void>,
+][] = [
+  [
+    // Sent while the screen is still on its way out, before it leaves the page.
+    'goes back',
+    async (phone) => {
+      await phone.locator('page-conversation ion-back-button').click();
+      await expect(phone.getByText('Amigos (1/1)')).toBeVisible();
+    },
+    (phone, friend) => openChat(phone, friend),
+  ],
+  ['puts the app in the background', (phone) => setHidden(phone, true), (phone) => setHidden(phone, false)],
+];
 
-    await openChat(phoneB, ana);
-    await expect(groups(phoneB).last()).toHaveText(/Ana dice:\s*¿Sigues ahí\?/);
-    await expect.poll(async () => (await message())?.seen).toBe(true);
-  } finally {
-    await store.close();
-  }
-});
+for (const [away, leave, comeBack] of awayCases) {
+  test(`after the receiver ${away}, a new message stays unseen until the conversation is in front again`, async ({
+    browser,
+  }) => {
+    const { ana, beto, phoneA, phoneB, cid } = await friendsOnTwoPhones(browser);
+    await Promise.all([openChat(phoneA, beto), openChat(phoneB, ana)]);
+    await type(phoneA, 'Hola');
+    await phoneA.keyboard.press('Enter');
+    await expect(groups(phoneB).last()).toHaveText(/Ana dice:\s*Hola/);
+
+    await leave(phoneB, ana);
+    await type(phoneA, '¿Sigues ahí?');
+    await phoneA.keyboard.press('Enter');
+    await expect(groups(phoneA).last()).toHaveText(/Ana dice:\s*¿Sigues ahí\?/);
+    const store = await storeSession(beto.email, beto.password);
+    try {
+      const message = async () =>
+        Object.values(
+          (await store.read<Record<string, { content: string; seen?: boolean }>>(`conversations/${cid}`)) ?? {},
+        ).at(-1);
+      await expect.poll(message).toMatchObject({ content: '¿Sigues ahí?' });
+      await phoneB.waitForTimeout(2000);
+      expect((await message())?.seen).toBeUndefined();
+
+      await comeBack(phoneB, ana);
+      await expect(groups(phoneB).last()).toHaveText(/Ana dice:\s*¿Sigues ahí\?/);
+      await expect.poll(async () => (await message())?.seen).toBe(true);
+    } finally {
+      await store.close();
+    }
+  });
+}
 
 test('after texts, markup, a zumbido and a picture, going back stops all marking: a later message stays unseen', async ({
   browser,
@@ -227,6 +263,7 @@ test('after texts, markup, a zumbido and a picture, going back stops all marking
   await phoneA.keyboard.press('Enter');
   await openFab(phoneA);
   await phoneA.getByRole('button', { name: 'Enviar Zumbido' }).click();
+  await openFab(phoneA);
   const chooser = phoneA.waitForEvent('filechooser');
   await phoneA.getByRole('button', { name: 'Enviar desde Album' }).click();
   await (await chooser).setFiles({ name: 'punto.png', mimeType: 'image/png', buffer: TINY_PNG });
@@ -253,6 +290,55 @@ test('after texts, markup, a zumbido and a picture, going back stops all marking
   } finally {
     await store.close();
   }
+});
+
+test('a long conversation opens at its latest message; a reader up in history keeps the place and is told of new ones', async ({
+  browser,
+}) => {
+  const { ana, beto, phoneA, phoneB, cid } = await friendsOnTwoPhones(browser);
+  // Pictures that never load: their rows must still have their height when the screen opens.
+  const picture = new URL('/v0/b/qonda-local.appspot.com/o/pictures%2Fnada.jpg?alt=media', phoneB.url()).href;
+  const sessions = [await storeSession(ana.email, ana.password), await storeSession(beto.email, beto.password)];
+  const start = Date.now() - 60_000;
+  for (let i = 0; i < 30; i++) {
+    const [sender, receiver] = i % 2 ? [ana, beto] : [beto, ana];
+    await sessions[i % 2 ? 0 : 1].write(`conversations/${cid}/${start + i}`, {
+      uid: cid,
+      timestamp: start + i,
+      sender: sender.uid,
+      receiver: receiver.uid,
+      type: i % 4 === 0 ? 'picture' : 'text',
+      content: i % 4 === 0 ? picture : `mensaje ${i}`,
+    });
+  }
+  await Promise.all(sessions.map((s) => s.close()));
+
+  await Promise.all([openChat(phoneA, beto), openChat(phoneB, ana)]);
+  const scroll = (page: Page) =>
+    page
+      .locator('page-conversation ion-content')
+      .evaluate(async (content: HTMLElement & { getScrollElement(): Promise<HTMLElement> }) => {
+        const area = await content.getScrollElement();
+        return { top: area.scrollTop, below: area.scrollHeight - area.scrollTop - area.clientHeight };
+      });
+  await expect.poll(async () => (await scroll(phoneB)).below).toBeLessThan(4);
+
+  await phoneB
+    .locator('page-conversation ion-content')
+    .evaluate(async (content: HTMLElement & { getScrollElement(): Promise<HTMLElement> }) => {
+      (await content.getScrollElement()).scrollTop = 0;
+    });
+  await type(phoneA, 'nuevo');
+  await phoneA.keyboard.press('Enter');
+  const control = phoneB.getByRole('button', { name: 'Mensajes nuevos' });
+  await expect(control).toBeVisible();
+  await phoneB.waitForTimeout(1000);
+  expect((await scroll(phoneB)).top).toBe(0);
+
+  await control.click();
+  await expect.poll(async () => (await scroll(phoneB)).below).toBeLessThan(4);
+  await expect(control).toBeHidden();
+  await expect(groups(phoneB).last()).toBeInViewport();
 });
 
 /** A 1×1 PNG, for a picture whose look does not matter. */

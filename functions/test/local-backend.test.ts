@@ -30,8 +30,8 @@ import { FakeDevice, FakePush } from '../../src/platform/testing/fakes';
 import { FcmProvider } from '../../src/providers/fcm/fcm';
 import { ConversationService } from '../../src/services/conversation.service';
 import { Failures } from '../../src/shared/failures';
-import { sessionRecord } from '../../src/shared/session.testing';
-import { newMessage, notificationDraft, notificationRecord, parties } from '../../src/pages/conversation/message-flow';
+import { notificationRecord } from '../../src/models/notification';
+import { newMessage, parties } from '../../src/pages/conversation/message-flow';
 import { watchNotifications } from '../local/watch-notifications';
 import { adminStore } from '../src/admin-store';
 import { memoryLog, RecordingMessaging } from './fixtures';
@@ -113,8 +113,13 @@ describe('the push sender on the local backend', () => {
     // What the conversation screen does for a text: the message, then its notification record.
     const sentAt = Date.now();
     await ana.conversations.createConversation(newMessage(parties(ana.uid, bob.uid), 'text', sentAt, 'hola Bob'));
-    const anaSession = sessionRecord({ uid: ana.uid, nick: 'Ana' });
-    const draft = notificationDraft(anaSession, 'assets/img/default_avatar.png', 'text', 'hola Bob');
+    const draft = {
+      type: 'text' as const,
+      friend_uid: ana.uid,
+      friend_name: 'Ana',
+      picture: 'assets/img/default_avatar.png',
+      message: 'hola Bob',
+    };
     const record = notificationRecord(draft, sentAt + 1);
     await ana.fcm.sendMessage(bob.uid, record);
 

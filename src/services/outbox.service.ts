@@ -1,123 +1,235 @@
 import { inject, Injectable, signal } from '@angular/core';
+import { filter, firstValueFrom } from 'rxjs';
 
+import { environment } from '../environments/environment';
+import { conversationId } from '../models/keys';
+import { RECORD_LIMITS } from '../models/limits';
 import { MessageRecord } from '../models/message';
 import { NotificationDraft, notificationRecord } from '../models/notification';
+import { SessionRecord } from '../models/session';
 import { LocalStorage } from '../platform/local-storage';
+import { Store } from '../platform/store';
+import { Timers } from '../platform/timers';
 import { FcmProvider } from '../providers/fcm/fcm';
 import { MonotonicClock } from '../shared/clock';
 import { Failures } from '../shared/failures';
+import { PictureRules } from '../shared/pictures';
+import { Session } from '../shared/session';
 import { ConversationService } from './conversation.service';
+import { PictureService } from './picture.service';
 
-/** Local storage key of the own texts the store has not acknowledged yet. */
-export const OUTBOX_KEY = 'qonda_outbox';
+/** Where an earlier version kept the texts of whoever was signed in; read once, then removed. */
+export const LEGACY_OUTBOX_KEY = 'qonda_outbox';
 
-/** One own text on its way, as kept in local storage. */
-export interface OutboxEntry {
-  message: MessageRecord;
-  notification: NotificationDraft;
+/** Local storage key of one account's own messages the store has not acknowledged yet. */
+export function outboxKey(ownId: string): string {
+  return `${LEGACY_OUTBOX_KEY}_${ownId}`;
 }
 
+/** One own message on its way, as kept in local storage. */
+export interface OutboxEntry {
+  /** A picture's message has no content until its file is stored. */
+  message: MessageRecord;
+  /** The picture as a data URL, until its file is stored. */
+  picture?: string;
+}
+
+/** An own message the store has not acknowledged, as a conversation draws it. */
+export interface PendingMessage {
+  message: MessageRecord;
+  /** A picture still uploading: the picture itself, shown meanwhile. */
+  preview?: string;
+  /** The share of the picture uploaded, 0 to 1. */
+  progress?: number;
+}
+
+/** How long a picture whose upload gave up waits before it tries again, once connected. */
+export const PICTURE_RETRY_MS = 5000;
+
 /**
- * Own texts from the send until the store acknowledges them, kept in local storage so that a
- * text sent offline survives closing the app; the next start sends it again. The SDK keeps
- * unacknowledged writes in memory only.
+ * The one sender of own messages: texts, zumbidos and pictures, from the send until the store
+ * acknowledges them, kept in local storage per account so that what was sent offline
+ * survives closing the app; the next start sends it again. The SDK keeps unacknowledged
+ * writes in memory only, and a picture waits here until its file is stored.
  */
 @Injectable()
 export class Outbox {
   private readonly localStorage = inject(LocalStorage);
   private readonly conversations = inject(ConversationService);
+  private readonly pictures = inject(PictureService);
+  private readonly pictureRules = inject(PictureRules);
   private readonly fcm = inject(FcmProvider);
+  private readonly store = inject(Store);
+  private readonly timers = inject(Timers);
+  private readonly session = inject(Session);
   private readonly clock = inject(MonotonicClock);
   private readonly failures = inject(Failures);
-  private readonly keys = signal<ReadonlySet<number>>(new Set());
-  /** Every change of the stored list runs after the one before, so none is lost. */
+  private readonly entries = signal<ReadonlyMap<number, PendingMessage>>(new Map());
+  /** Every change of a stored list runs after the one before, so none is lost. */
   private changes: Promise<unknown> = Promise.resolve();
 
-  /** Timestamps of the own texts not yet acknowledged. */
-  readonly pending = this.keys.asReadonly();
+  /** The own messages not yet acknowledged, by timestamp. */
+  readonly pending = this.entries.asReadonly();
 
   /**
-   * Writes an own text now and keeps it until the store acknowledges it; then its notification
-   * record follows. Completes with the message write; a refused write is dropped, not retried.
+   * Writes an own text or zumbido now, or an own picture once its file is stored, and keeps
+   * it until the store acknowledges it; then the notification record of a text or picture
+   * follows. Completes when the message is stored; fails when it is refused (and dropped).
    */
-  send(message: MessageRecord, notification: NotificationDraft): Promise<void> {
-    const entry: OutboxEntry = { message, notification };
-    this.mark(message.timestamp, true);
-    this.failures.report(this.change((list) => [...list, entry]));
-    return this.deliver(this.conversations.createConversation(message), entry);
+  async send(message: MessageRecord, picture?: string): Promise<void> {
+    const entry: OutboxEntry = picture === undefined ? { message } : { message, picture };
+    const me = await this.sessionOf(entry);
+    this.show(entry);
+    await this.change(me.details.user.uid, (list) => [...list, entry]);
+    await this.deliver(me, entry);
   }
 
   /**
-   * Sends again the texts of `ownId` that an earlier run left here. One already stored under
-   * its key is only dropped: a rewrite would replace the receiver's seen mark.
+   * Sends again what an earlier run of this account left here. A message already stored
+   * under its key is only dropped: a rewrite would replace the receiver's seen mark.
    */
   async resend(ownId: string): Promise<void> {
-    // Texts of this run are on their way already.
-    const left = (await this.read()).filter(
-      (entry) => entry.message.sender === ownId && !this.keys().has(entry.message.timestamp),
+    const me = await this.session.read();
+    if (me?.details.user.uid !== ownId) return;
+    await this.adoptLegacy(ownId);
+    // Messages of this run are on their way already.
+    const left = (await this.read(ownId)).filter(
+      (entry) => isSendable(entry, ownId) && !this.entries().has(entry.message.timestamp),
     );
     await Promise.all(
       left.map(async (entry) => {
-        this.mark(entry.message.timestamp, true);
-        if (await this.conversations.isStored(entry.message)) {
-          await this.drop(entry);
+        this.show(entry);
+        if (entry.picture === undefined && (await this.conversations.isStored(entry.message))) {
+          await this.drop(ownId, entry);
           return;
         }
-        await this.deliver(this.conversations.createConversation(entry.message), entry);
+        await this.deliver(me, entry);
       }),
     );
   }
 
-  private async deliver(written: Promise<void>, entry: OutboxEntry): Promise<void> {
+  private async deliver(me: SessionRecord, entry: OutboxEntry): Promise<void> {
+    const ownId = me.details.user.uid;
+    let message = entry.message;
     try {
-      await written;
+      if (entry.picture !== undefined) message = await this.storePicture(ownId, entry, entry.picture);
+      await this.conversations.createConversation(message);
     } catch (error) {
-      await this.drop(entry);
+      await this.drop(ownId, entry);
       throw error;
     }
-    const record = notificationRecord(entry.notification, this.clock.now());
-    this.failures.report(this.fcm.sendMessage(entry.message.receiver, record));
-    await this.drop(entry);
+    const draft = this.notificationDraft(me, message);
+    if (draft)
+      this.failures.report(this.fcm.sendMessage(message.receiver, notificationRecord(draft, this.clock.now())));
+    await this.drop(ownId, entry);
   }
 
-  private drop(entry: OutboxEntry): Promise<void> {
-    this.mark(entry.message.timestamp, false);
+  /**
+   * Uploads the picture, trying again after an upload that gave up on the network, and
+   * keeps the message with its URL in place of the picture. Fails when the upload is refused.
+   */
+  private async storePicture(ownId: string, entry: OutboxEntry, dataUrl: string): Promise<MessageRecord> {
     const key = entry.message.timestamp;
-    return this.change((list) =>
-      list.filter((e) => e.message.timestamp !== key || e.message.uid !== entry.message.uid),
-    );
+    for (;;) {
+      try {
+        const uploaded = await this.pictures.upload(dataUrl, (progress) => this.progress(key, progress));
+        const message = { ...entry.message, content: await this.pictures.downloadUrl(uploaded.id) };
+        await this.change(ownId, (list) => list.map((e) => (sameMessage(e, entry) ? { message } : e)));
+        return message;
+      } catch (error) {
+        if (!gaveUp(error)) throw error;
+        this.failures.handle(error);
+        await this.reconnected();
+      }
+    }
   }
 
-  private mark(key: number, pending: boolean): void {
-    this.keys.update((keys) => {
-      const next = new Set(keys);
-      if (pending) next.add(key);
-      else next.delete(key);
-      return next;
+  private async reconnected(): Promise<void> {
+    await new Promise<void>((resolve) => this.timers.after(PICTURE_RETRY_MS, resolve));
+    await firstValueFrom(this.store.connected().pipe(filter(Boolean)));
+  }
+
+  /** The notification follows from the session, never from what local storage held. */
+  private notificationDraft(me: SessionRecord, message: MessageRecord): NotificationDraft | null {
+    if (message.type !== 'text' && message.type !== 'picture') return null;
+    return {
+      type: message.type,
+      friend_uid: me.uid ?? '',
+      friend_name: me.nick ?? '',
+      picture: this.pictureRules.storedAvatar(me) || environment.defaultAvatar,
+      message: message.content ?? '',
+    };
+  }
+
+  private async sessionOf(entry: OutboxEntry): Promise<SessionRecord> {
+    const me = await this.session.read();
+    if (me === null || !isSendable(entry, me.details.user.uid)) {
+      throw new Error('This message is not the signed-in user’s own');
+    }
+    return me;
+  }
+
+  /** Moves the entries of this account out of the list an earlier version kept for everyone. */
+  private async adoptLegacy(ownId: string): Promise<void> {
+    const legacy = parseList(await this.localStorage.readLocal(LEGACY_OUTBOX_KEY));
+    if (legacy === null) return;
+    const own = legacy.filter((entry) => isSendable(entry, ownId));
+    await this.change(ownId, (list) => [...list, ...own.map(({ message }) => ({ message }))]);
+    await this.localStorage.removeLocal(LEGACY_OUTBOX_KEY);
+  }
+
+  private show(entry: OutboxEntry): void {
+    const shown: PendingMessage =
+      entry.picture === undefined
+        ? { message: entry.message }
+        : { message: entry.message, preview: entry.picture, progress: 0 };
+    this.entries.update((map) => new Map(map).set(entry.message.timestamp, shown));
+  }
+
+  private progress(key: number, progress: number): void {
+    this.entries.update((map) => {
+      const shown = map.get(key);
+      return shown ? new Map(map).set(key, { ...shown, progress }) : map;
     });
   }
 
-  private change(edit: (list: OutboxEntry[]) => OutboxEntry[]): Promise<void> {
+  private drop(ownId: string, entry: OutboxEntry): Promise<void> {
+    this.entries.update((map) => {
+      const left = new Map(map);
+      left.delete(entry.message.timestamp);
+      return left;
+    });
+    return this.change(ownId, (list) => list.filter((e) => !sameMessage(e, entry)));
+  }
+
+  private change(ownId: string, edit: (list: OutboxEntry[]) => OutboxEntry[]): Promise<void> {
+    const key = outboxKey(ownId);
     const done = this.changes.then(async () => {
-      const next = edit(await this.read());
+      const next = edit(await this.read(ownId));
       await (next.length === 0
-        ? this.localStorage.removeLocal(OUTBOX_KEY)
-        : this.localStorage.writeLocal(OUTBOX_KEY, JSON.stringify(next)));
+        ? this.localStorage.removeLocal(key)
+        : this.localStorage.writeLocal(key, JSON.stringify(next)));
     });
     this.changes = done.catch(() => undefined);
     return done;
   }
 
-  /** The stored list; an entry that is not usable is left out, an unreadable list counts as empty. */
-  private async read(): Promise<OutboxEntry[]> {
-    let value: unknown;
-    try {
-      value = JSON.parse((await this.localStorage.readLocal(OUTBOX_KEY)) ?? '[]');
-    } catch {
-      return [];
-    }
-    return Array.isArray(value) ? value.filter(isEntry) : [];
+  /** The account's stored list; an entry that is not usable is left out, an unreadable list counts as empty. */
+  private async read(ownId: string): Promise<OutboxEntry[]> {
+    return parseList(await this.localStorage.readLocal(outboxKey(ownId))) ?? [];
   }
+}
+
+/** A stored list of entries; null when nothing usable is stored. */
+function parseList(stored: string | null): OutboxEntry[] | null {
+  if (stored === null) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(stored);
+  } catch {
+    return [];
+  }
+  return Array.isArray(value) ? value.filter(isEntry) : [];
 }
 
 function isEntry(value: unknown): value is OutboxEntry {
@@ -127,9 +239,38 @@ function isEntry(value: unknown): value is OutboxEntry {
     entry !== null &&
     typeof entry.message === 'object' &&
     entry.message !== null &&
-    typeof entry.message.timestamp === 'number' &&
-    typeof entry.message.receiver === 'string' &&
-    typeof entry.notification === 'object' &&
-    entry.notification !== null
+    (entry.picture === undefined || typeof entry.picture === 'string')
   );
+}
+
+/**
+ * Whether the entry is a message `ownId` may send: its own, in its conversation with another
+ * user, of a known type within the record limits, a picture either stored or a picture.
+ */
+function isSendable(entry: OutboxEntry, ownId: string): boolean {
+  const { message, picture } = entry;
+  if (typeof message.timestamp !== 'number' || !Number.isSafeInteger(message.timestamp)) return false;
+  if (message.sender !== ownId || typeof message.receiver !== 'string' || message.receiver === ownId) return false;
+  if (message.uid !== conversationId(ownId, message.receiver) || message.seen !== undefined) return false;
+  switch (message.type) {
+    case 'text':
+      return typeof message.content === 'string' && message.content.length <= RECORD_LIMITS.text;
+    case 'zumbido':
+      return message.content === undefined;
+    case 'picture':
+      return picture === undefined
+        ? typeof message.content === 'string' && message.content.length <= RECORD_LIMITS.pictureUrl
+        : message.content === undefined && picture.startsWith('data:image/');
+    default:
+      return false;
+  }
+}
+
+function sameMessage(a: OutboxEntry, b: OutboxEntry): boolean {
+  return a.message.timestamp === b.message.timestamp && a.message.uid === b.message.uid;
+}
+
+/** The storage SDK gave up on the network; the picture is kept and tried again. */
+function gaveUp(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === 'storage/retry-limit-exceeded';
 }

@@ -27,6 +27,13 @@ describe('PictureService', () => {
 
   afterEach(() => vi.restoreAllMocks());
 
+  // What sending a picture does: take it, upload it, ask for the URL of the file stored.
+  const captureUrl = async (service: PictureService, source: string): Promise<string | null> => {
+    const picture = await service.takePicture(source);
+    if (picture === null) return null;
+    return service.downloadUrl((await service.upload(picture)).id);
+  };
+
   it.each([
     ['camera', 'camera'],
     ['album', 'photos'],
@@ -53,11 +60,11 @@ describe('PictureService', () => {
     ]);
   });
 
-  it('captureUrl gives the URL of its own file, also for two captures in one millisecond', async () => {
+  it('a sent picture gets the URL of its own file, also for two captures in one millisecond', async () => {
     vi.spyOn(Date, 'now').mockReturnValue(1766481000000);
     camera.nextPicture('AAAA');
     camera.nextPicture('BBBB');
-    const urls = await Promise.all([pictures.captureUrl('camera'), pictures.captureUrl('album')]);
+    const urls = await Promise.all([captureUrl(pictures, 'camera'), captureUrl(pictures, 'album')]);
     expect(urls).toEqual([files.urlFor('pictures/1766481000000.jpg'), files.urlFor('pictures/1766481000001.jpg')]);
     expect(files.files.get('pictures/1766481000001.jpg')).toBe('data:image/jpeg;base64,BBBB');
   });
@@ -75,7 +82,7 @@ describe('PictureService', () => {
       vi.spyOn(Date, 'now').mockReturnValue(T);
       camera.nextPicture('AAAA');
       camera.nextPicture('BBBB');
-      const urls = await Promise.all([pictures.captureUrl('camera'), otherPhone().captureUrl('camera')]);
+      const urls = await Promise.all([captureUrl(pictures, 'camera'), captureUrl(otherPhone(), 'camera')]);
       expect(urls).toEqual([files.urlFor(`pictures/${T}.jpg`), files.urlFor(`pictures/${T + 1}.jpg`)]);
       expect(files.uploads.map((u) => u.path)).toEqual([
         `pictures/${T}.jpg`,
@@ -102,7 +109,7 @@ describe('PictureService', () => {
       vi.spyOn(Date, 'now').mockReturnValue(T);
       for (let i = 0; i <= NAME_RETRIES; i++) files.files.set(`pictures/${T + i}.jpg`, 'data:image/jpeg;base64,OTRO');
       camera.nextPicture('AAAA');
-      await expect(pictures.captureUrl('camera')).rejects.toMatchObject({ code: 'storage/unauthorized' });
+      await expect(captureUrl(pictures, 'camera')).rejects.toMatchObject({ code: 'storage/unauthorized' });
       expect(files.uploads).toHaveLength(NAME_RETRIES + 1);
       expect(files.files.get(`pictures/${T}.jpg`)).toBe('data:image/jpeg;base64,OTRO');
     });
@@ -110,7 +117,7 @@ describe('PictureService', () => {
     it('do not retry an upload that failed for another reason', async () => {
       camera.nextPicture('AAAA');
       files.failNextUpload(new FakeStorageError('storage/retry-limit-exceeded'));
-      await expect(pictures.captureUrl('camera')).rejects.toMatchObject({ code: 'storage/retry-limit-exceeded' });
+      await expect(captureUrl(pictures, 'camera')).rejects.toMatchObject({ code: 'storage/retry-limit-exceeded' });
       expect(files.uploads).toHaveLength(1);
     });
   });
@@ -120,7 +127,7 @@ describe('PictureService', () => {
     ['failed', () => camera.nextFailure(new Error('Unable to access camera')), 'Unable to access camera'],
   ])('a %s capture uploads nothing and writes one diagnostic line', async (_, arrange, line) => {
     arrange();
-    expect(await pictures.captureUrl('camera')).toBeNull();
+    expect(await captureUrl(pictures, 'camera')).toBeNull();
     expect(files.uploads).toEqual([]);
     expect(diagnostics.lines).toEqual([line]);
   });
@@ -140,7 +147,7 @@ describe('PictureService', () => {
   ])('captureUrl rejects when the %s fails', async (_, arrange) => {
     camera.nextPicture('AAAA');
     arrange();
-    await expect(pictures.captureUrl('camera')).rejects.toThrow();
+    await expect(captureUrl(pictures, 'camera')).rejects.toThrow();
     expect(diagnostics.lines).toEqual([]);
   });
 

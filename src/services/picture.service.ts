@@ -62,32 +62,41 @@ export class PictureService {
    * cancelled, or the upload cannot start; that failure is written as one diagnostic line.
    */
   async capture(source: string): Promise<CapturedPicture | null> {
+    const dataUrl = await this.takePicture(source);
+    if (dataUrl === null) return null;
     try {
-      const base64 = await this.camera.getPicture(captureOptions(source));
-      const dataUrl = 'data:image/jpeg;base64,' + base64;
-      const id = this.clock.now();
-      const first = this.files.uploadDataUrl(picturePath(id), dataUrl);
-      return { dataUrl, id, upload: this.uploaded(first, id, dataUrl, NAME_RETRIES) };
+      return { dataUrl, ...this.startUpload(dataUrl) };
     } catch (error) {
       this.diagnostics.line(describeFailure(error));
       return null;
     }
   }
 
-  /**
-   * Takes a picture, uploads it and gives the public URL of that very file; null when
-   * the capture failed (see `capture`). Rejects when the upload or the URL request fails.
-   */
-  async captureUrl(source: string): Promise<string | null> {
-    const picture = await this.capture(source);
-    if (picture === null) return null;
-    const { path } = await picture.upload;
-    return this.files.downloadUrl(path);
+  /** Takes a picture as a JPEG data URL; null when the capture fails or is cancelled (one diagnostic line). */
+  async takePicture(source: string): Promise<string | null> {
+    try {
+      return 'data:image/jpeg;base64,' + (await this.camera.getPicture(captureOptions(source)));
+    } catch (error) {
+      this.diagnostics.line(describeFailure(error));
+      return null;
+    }
+  }
+
+  /** Uploads a picture taken earlier as a new file, telling the share uploaded as it goes. */
+  async upload(dataUrl: string, onProgress?: (share: number) => void): Promise<UploadedPicture> {
+    return this.startUpload(dataUrl, onProgress).upload;
   }
 
   /** The public URL of the picture with this id. */
   downloadUrl(id: number): Promise<string> {
     return this.files.downloadUrl(picturePath(id));
+  }
+
+  /** Names the file by the time now and starts its upload; throws when it cannot start. */
+  private startUpload(dataUrl: string, onProgress?: (share: number) => void): Pick<CapturedPicture, 'id' | 'upload'> {
+    const id = this.clock.now();
+    const first = this.files.uploadDataUrl(picturePath(id), dataUrl, onProgress);
+    return { id, upload: this.uploaded(first, id, dataUrl, NAME_RETRIES, onProgress) };
   }
 
   // A refused upload whose name is taken tries the next free millisecond, a few times.
@@ -96,13 +105,15 @@ export class PictureService {
     id: number,
     dataUrl: string,
     retries: number,
+    onProgress?: (share: number) => void,
   ): Promise<UploadedPicture> {
     try {
       return { id, path: picturePath(id), result: await attempt };
     } catch (error) {
       if (retries === 0 || !nameTaken(error)) throw error;
       const next = this.clock.now();
-      return this.uploaded(this.files.uploadDataUrl(picturePath(next), dataUrl), next, dataUrl, retries - 1);
+      const again = this.files.uploadDataUrl(picturePath(next), dataUrl, onProgress);
+      return this.uploaded(again, next, dataUrl, retries - 1, onProgress);
     }
   }
 }

@@ -1,7 +1,7 @@
 import { ErrorHandler } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { By } from '@angular/platform-browser';
-import { IonContent } from '@ionic/angular';
+import { IonContent, IonFab, IonInput } from '@ionic/angular';
 
 import { environment } from '../../environments/environment';
 import { MessageRecord } from '../../models/message';
@@ -9,11 +9,14 @@ import { UserRecord } from '../../models/user';
 import {
   CollectingDiagnostics,
   FakeCamera,
+  FakeOverlays,
   ManualTimers,
   MemoryFileStorage,
   MemoryLocalStorage,
   MemoryStore,
   RecordingSoundPlayer,
+  SwitchableVisibility,
+  provideFakeOverlays,
   provideTestPlatform,
   settle,
 } from '../../platform/testing';
@@ -23,7 +26,7 @@ import { Outbox } from '../../services/outbox.service';
 import { PictureService } from '../../services/picture.service';
 import { UserService } from '../../services/user.service';
 import { sessionRecord, storeSession } from '../../shared/session.testing';
-import { ConversationPage } from './conversation';
+import { ConversationPage, SEND_FAILED, TEXT_TOO_LONG } from './conversation';
 
 const ME = 'uidA';
 const FRIEND = 'uidB';
@@ -53,6 +56,8 @@ describe('ConversationPage', () => {
   let timers: ManualTimers;
   let camera: FakeCamera;
   let files: MemoryFileStorage;
+  let overlays: FakeOverlays;
+  let visibility: SwitchableVisibility;
   let failures: unknown[];
 
   beforeEach(() => {
@@ -60,6 +65,7 @@ describe('ConversationPage', () => {
     TestBed.configureTestingModule({
       providers: [
         provideTestPlatform(),
+        ...provideFakeOverlays(),
         UserService,
         ConversationService,
         Outbox,
@@ -73,6 +79,8 @@ describe('ConversationPage', () => {
     timers = TestBed.inject(ManualTimers);
     camera = TestBed.inject(FakeCamera);
     files = TestBed.inject(MemoryFileStorage);
+    overlays = TestBed.inject(FakeOverlays);
+    visibility = TestBed.inject(SwitchableVisibility);
     storeSession(TestBed.inject(MemoryLocalStorage), session);
     store.seed(`users/${FRIEND}`, friend);
   });
@@ -88,22 +96,44 @@ describe('ConversationPage', () => {
     page: ConversationPage;
     el: HTMLElement;
     scrolls: ReturnType<typeof vi.fn>;
+    fab: IonFab;
+    /** Stands for the reader's scroll position: up in history, or at the latest messages. */
+    scrollTo(place: 'history' | 'bottom'): Promise<void>;
     render(): Promise<void>;
   }
 
-  async function open(): Promise<Opened> {
+  /** Opens the screen as Ionic does: created, then shown once its transition ends (unless `shown` is false). */
+  async function open(shown = true): Promise<Opened> {
     const fixture = TestBed.createComponent(ConversationPage);
     fixture.componentRef.setInput('uid', FRIEND);
-    const scrolls = vi.fn().mockResolvedValue(undefined);
+    const area = { scrollHeight: 2000, scrollTop: 1400, clientHeight: 600 };
+    const scrolls = vi.fn(async () => {
+      area.scrollTop = area.scrollHeight - area.clientHeight;
+    });
     const content = fixture.debugElement.query(By.directive(IonContent)).componentInstance as IonContent;
     content.scrollToBottom = scrolls;
+    content.getScrollElement = () => Promise.resolve(area as HTMLElement);
+    const input = fixture.debugElement.query(By.directive(IonInput)).componentInstance as IonInput;
+    vi.spyOn(input, 'setFocus').mockResolvedValue();
+    const fab = fixture.debugElement.query(By.directive(IonFab)).componentInstance as IonFab;
+    fab.close = vi.fn().mockResolvedValue(undefined);
+    const page = fixture.componentInstance;
     const render = async () => {
       await settle();
       fixture.detectChanges();
     };
+    const scrollTo = async (place: 'history' | 'bottom') => {
+      area.scrollTop = place === 'bottom' ? 1400 : 200;
+      await page.scrolled();
+      await render();
+    };
     fixture.detectChanges();
     await render();
-    return { fixture, page: fixture.componentInstance, el: fixture.nativeElement as HTMLElement, scrolls, render };
+    if (shown) {
+      page.ionViewDidEnter();
+      await render();
+    }
+    return { fixture, page, el: fixture.nativeElement as HTMLElement, scrolls, fab, scrollTo, render };
   }
 
   function writesUnder(prefix: string) {
@@ -137,12 +167,12 @@ describe('ConversationPage', () => {
       );
       expect(store.read(`conversations/${CID}/${own.timestamp}`)).toEqual(own);
       expect(page.conversation()).toHaveLength(6);
-      // One scroll per state of the list: the first pass and each write-back's echo.
+      // One scroll when it opens: the seen marks coming back add no message.
       timers.advance(499);
       expect(scrolls).not.toHaveBeenCalled();
       timers.advance(1);
       expect(emissions).toHaveLength(5);
-      expect(scrolls).toHaveBeenCalledTimes(emissions.length);
+      expect(scrolls).toHaveBeenCalledTimes(1);
       expect(failures).toEqual([]);
     });
 
@@ -195,6 +225,75 @@ describe('ConversationPage', () => {
       await open();
       expect(store.read(`conversations/${CID}/${later.timestamp}`)).toEqual({ ...later, seen: true });
       expect(sounds.played).toEqual([NEW_MESSAGE]);
+    });
+
+    describe('marks only what the reader can see', () => {
+      it.each([
+        ['before the screen is shown', async () => open(false), (o: Opened) => o.page.ionViewDidEnter()],
+        ['while the app is in the background', async () => (visibility.hide(), open()), () => visibility.show()],
+        [
+          'once the screen starts to leave',
+          async () => {
+            const o = await open();
+            o.page.ionViewWillLeave();
+            return o;
+          },
+          (o: Opened) => o.page.ionViewDidEnter(),
+        ],
+      ])('%s: nothing, and what arrived is marked when it is in front again', async (_, arrange, toFront) => {
+        const opened = await arrange();
+        const later = msg({ content: '¿sigues ahí?' });
+        seedConversation([later]);
+        await opened.render();
+        expect(store.read(`conversations/${CID}/${later.timestamp}`)).toEqual(later);
+        expect(sounds.played).toEqual([]);
+
+        toFront(opened);
+        await opened.render();
+        expect(store.read(`conversations/${CID}/${later.timestamp}`)).toEqual({ ...later, seen: true });
+        expect(sounds.played).toEqual([NEW_MESSAGE]);
+      });
+    });
+
+    it('a reader up in history keeps the place and is told of new messages; at the bottom it follows them', async () => {
+      seedConversation([msg(), msg()]);
+      const { el, page, scrolls, scrollTo, render } = await open();
+      timers.advance(500);
+      await render();
+      expect(scrolls).toHaveBeenCalledTimes(1);
+      const control = () => el.querySelector('.new-below');
+
+      await scrollTo('history');
+      seedConversation([msg({ content: 'nuevo' })]);
+      await render();
+      timers.advance(500);
+      await render();
+      expect(scrolls).toHaveBeenCalledTimes(1);
+      expect(control()?.textContent).toContain('Mensajes nuevos');
+
+      (control() as HTMLElement).click();
+      await render();
+      timers.advance(500);
+      await render();
+      expect(scrolls).toHaveBeenCalledTimes(2);
+      expect(control()).toBeNull();
+
+      await scrollTo('bottom');
+      seedConversation([msg({ content: 'otro' })]);
+      await render();
+      timers.advance(500);
+      await render();
+      expect(scrolls).toHaveBeenCalledTimes(3);
+
+      // The reader's own message brings the view down from anywhere.
+      await scrollTo('history');
+      page.form.message.set('mío');
+      page.sendMessage();
+      await render();
+      timers.advance(500);
+      await render();
+      expect(scrolls).toHaveBeenCalledTimes(4);
+      expect(control()).toBeNull();
     });
 
     it('skips entries that are not records, and a bad timestamp reaches the failure handler only', async () => {
@@ -262,7 +361,7 @@ describe('ConversationPage', () => {
       expect(writesUnder('messages/')[0].value).toMatchObject({ picture });
     });
 
-    it('a failed message write sends no notification', async () => {
+    it('a refused message write sends no notification and is told', async () => {
       const { page } = await open();
       store.failWrites((p) => p.startsWith('conversations/'));
       page.form.message.set('hola');
@@ -271,6 +370,24 @@ describe('ConversationPage', () => {
       expect(page.form.message()).toBe('');
       expect(writesUnder('messages/')).toEqual([]);
       expect(failures).toHaveLength(1);
+      expect(overlays.toastMessages).toEqual([SEND_FAILED]);
+    });
+
+    it('a text over the store’s limit is not sent: it stays in the input and the limit is told', async () => {
+      const { page } = await open();
+      const long = 'a'.repeat(20001);
+      page.form.message.set(long);
+      page.sendMessage();
+      await settle();
+      expect(store.writes).toEqual([]);
+      expect(page.form.message()).toBe(long);
+      expect(overlays.toastMessages).toEqual([TEXT_TOO_LONG]);
+      expect(TEXT_TOO_LONG).toBe('Error: el mensaje es demasiado largo (máximo 20.000 caracteres).');
+
+      page.form.message.set('a'.repeat(20000));
+      page.sendMessage();
+      await settle();
+      expect(writesUnder('conversations/')).toHaveLength(1);
     });
 
     it('Enter in the input and the send button both send, also an empty text', async () => {
@@ -384,6 +501,47 @@ describe('ConversationPage', () => {
       await page.takePicture('camera');
       await settle();
       expect(store.writes).toEqual([]);
+    });
+
+    it('shows at once from the picture itself with its progress, kept while offline, and stored once uploaded', async () => {
+      const { page, el, render } = await open();
+      files.holdUploads();
+      store.connection.next(false);
+      camera.nextPicture('AAAA');
+      await page.takePicture('album');
+      await render();
+      const own = () => el.querySelector('.message--own')!;
+      expect(own().querySelector('img')?.getAttribute('src')).toBe('data:image/jpeg;base64,AAAA');
+      expect(own().querySelector('progress')?.getAttribute('aria-label')).toBe('Subiendo imagen');
+      expect(own().querySelector('.message__mark')?.getAttribute('aria-label')).toBe('Pendiente de envío');
+      expect(store.writes).toEqual([]);
+
+      store.connection.next(true);
+      files.heldUploads()[0].complete();
+      await render();
+      await render();
+      const [written] = writesUnder('conversations/');
+      expect(written.value).toMatchObject({ type: 'picture', content: files.urlFor(files.uploads[0].path) });
+      expect(own().querySelector('progress')).toBeNull();
+      expect(own().querySelector('img')?.getAttribute('src')).toBe(files.urlFor(files.uploads[0].path));
+    });
+
+    it.each([
+      ['Enviar Zumbido', (page: ConversationPage) => page.sendZumbido()],
+      ['Enviar desde Album', (page: ConversationPage) => (camera.nextPicture('AAAA'), page.takePicture('album'))],
+    ])('%s closes the floating menu', async (_, choose) => {
+      const { page, fab } = await open();
+      await choose(page);
+      expect(fab.close).toHaveBeenCalledTimes(1);
+    });
+
+    it('a refused picture is told', async () => {
+      const { page } = await open();
+      camera.nextPicture('AAAA');
+      files.failNextUpload();
+      await page.takePicture('camera');
+      await settle();
+      expect(overlays.toastMessages).toEqual([SEND_FAILED]);
     });
 
     it('leaves the friend’s avatar alone', async () => {

@@ -29,23 +29,25 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { camera, images, send } from 'ionicons/icons';
+import { arrowDown, camera, images, send } from 'ionicons/icons';
 import { Subscription, switchMap, tap } from 'rxjs';
 
 import { environment } from '../../environments/environment';
+import { RECORD_LIMITS } from '../../models/limits';
 import { MessageRecord, MessageType } from '../../models/message';
 import { SessionRecord } from '../../models/session';
 import { UserRecord } from '../../models/user';
 import { Diagnostics } from '../../platform/diagnostics';
 import { SoundPlayer } from '../../platform/sound';
 import { Timers } from '../../platform/timers';
-import { FcmProvider } from '../../providers/fcm/fcm';
+import { AppVisibility } from '../../platform/visibility';
 import { ConversationService } from '../../services/conversation.service';
 import { Outbox } from '../../services/outbox.service';
 import { PictureService } from '../../services/picture.service';
 import { UserService } from '../../services/user.service';
 import { MonotonicClock } from '../../shared/clock';
 import { Failures } from '../../shared/failures';
+import { Notices } from '../../shared/notices';
 import { avatarFrameClass, PictureRules } from '../../shared/pictures';
 import { ScreenTitle } from '../../shared/screen-title';
 import { Session } from '../../shared/session';
@@ -56,11 +58,10 @@ import {
   messageRows,
   messagesToMark,
   newMessage,
-  notificationDraft,
-  notificationRecord,
   openingStart,
   parties,
   Parties,
+  pendingIn,
   typedContent,
 } from './message-flow';
 
@@ -68,6 +69,11 @@ const NEW_MESSAGE_SOUND = 'assets/sound/new_message.m4a';
 const ZUMBIDO_SOUND = 'assets/sound/zumbido.m4a';
 const SCROLL_DELAY_MS = 500;
 const SHAKE_MS = 800;
+/** How close to the bottom, in px, a reader counts as reading the latest messages. */
+const AT_BOTTOM_PX = 48;
+
+export const TEXT_TOO_LONG = `Error: el mensaje es demasiado largo (máximo ${RECORD_LIMITS.text.toLocaleString('es')} caracteres).`;
+export const SEND_FAILED = 'Error: no se pudo enviar el mensaje.';
 
 /** One conversation with a friend, pushed with the nav param `uid` (the friend's user id). */
 @Component({
@@ -99,7 +105,6 @@ const SHAKE_MS = 800;
 export class ConversationPage implements OnInit {
   private readonly users = inject(UserService);
   private readonly conversations = inject(ConversationService);
-  private readonly fcm = inject(FcmProvider);
   private readonly outbox = inject(Outbox);
   private readonly pictures = inject(PictureService);
   private readonly pictureRules = inject(PictureRules);
@@ -109,7 +114,10 @@ export class ConversationPage implements OnInit {
   private readonly clock = inject(MonotonicClock);
   private readonly diagnostics = inject(Diagnostics);
   private readonly failures = inject(Failures);
+  private readonly notices = inject(Notices);
+  private readonly visibility = inject(AppVisibility);
   private readonly content = viewChild.required(IonContent);
+  private readonly fab = viewChild.required(IonFab);
   private readonly messageInput = viewChild.required(IonInput);
 
   /** The friend's user id. */
@@ -117,8 +125,6 @@ export class ConversationPage implements OnInit {
 
   /** The session record, read once when the screen opens. */
   me: SessionRecord | null = null;
-  /** The own avatar as the session record gives it; carried by notification records. */
-  my_picture = environment.defaultAvatar;
   /** The own and the friend's id and the conversation id; set once the session record is read. */
   private parties: Parties = parties('', '');
   readonly friend = signal<UserRecord>({});
@@ -144,12 +150,12 @@ export class ConversationPage implements OnInit {
       ownId: this.parties.ownId,
       nickOf: (id) => this.getUserNickById(id),
       mayLoad: (url) => this.pictureRules.mayLoad(url),
-      pending: union(this.pending(), this.outbox.pending()),
+      pending: pendingIn(this.outbox.pending(), this.parties.id),
       now: Date.now(),
     }),
   );
-  /** Timestamps of own messages written but not yet acknowledged by the store. */
-  private readonly pending = signal<ReadonlySet<unknown>>(new Set());
+  /** New messages arrived below while the reader was scrolled up into history. */
+  readonly newBelow = signal(false);
 
   /**
    * Keys this screen has marked seen. The store reports each write-back on its own, so a
@@ -158,10 +164,15 @@ export class ConversationPage implements OnInit {
   private readonly marked = new Set<unknown>();
   private windowSet = false;
   private closed = false;
+  /** Messages are seen only while this screen is in front and the app in the foreground. */
+  private inFront = false;
+  private appVisible = true;
+  private atBottom = true;
+  private scrollQueued = false;
   private readonly subscriptions = new Subscription();
 
   constructor() {
-    addIcons({ send, camera, images });
+    addIcons({ send, camera, images, arrowDown });
     inject(DestroyRef).onDestroy(() => {
       this.closed = true;
       this.subscriptions.unsubscribe();
@@ -172,7 +183,6 @@ export class ConversationPage implements OnInit {
     const me = await this.session.read();
     if (me === null) return;
     this.me = me;
-    this.my_picture = this.pictureRules.storedAvatar(me) || environment.defaultAvatar;
     this.parties = parties(me.details.user.uid, this.uid());
     const conversationId = this.parties.id;
     // switchMap ends the previous conversation observation on each friend emission.
@@ -185,11 +195,24 @@ export class ConversationPage implements OnInit {
         )
         .subscribe({ next: (list) => this.arrive(list), error: this.failures.handle }),
     );
+    this.subscriptions.add(
+      this.visibility.visible().subscribe((visible) => {
+        this.appVisible = visible;
+        this.markSeen();
+      }),
+    );
   }
 
-  /** Ionic calls this once the screen is shown. */
+  /** Ionic calls this once the screen is shown, also when it comes back to the front. */
   ionViewDidEnter(): void {
+    this.inFront = true;
+    this.markSeen();
     void this.messageInput().setFocus();
+  }
+
+  /** Ionic calls this as soon as the screen starts to go, before its transition. */
+  ionViewWillLeave(): void {
+    this.inFront = false;
   }
 
   get conversationId(): string {
@@ -201,38 +224,33 @@ export class ConversationPage implements OnInit {
   }
 
   sendMessage(): void {
-    const me = this.me;
-    if (me === null) return;
+    if (this.me === null) return;
     const content = typedContent(this.form.message());
-    // Texts go through the outbox, which writes their notification record once they are stored.
-    const written = this.outbox.send(
-      this.newMessage('text', content),
-      notificationDraft(me, this.my_picture, 'text', content),
-    );
+    // The store would refuse it; the text stays in the field to be shortened.
+    if (content.length > RECORD_LIMITS.text) {
+      void this.notices.show(TEXT_TOO_LONG);
+      return;
+    }
+    this.send(this.newMessage('text', content));
     this.form.message.set('');
     // The binding alone misses a text typed and sent before a redraw: it still holds "" then.
     this.messageInput().value = '';
-    this.failures.report(written);
   }
 
   sendZumbido(): void {
     if (this.me === null) return;
+    void this.fab().close();
     this.doZumbido();
-    this.failures.report(this.send(this.newMessage('zumbido')));
+    this.send(this.newMessage('zumbido'));
   }
 
   /** "camera" takes a photo; any other source chooses one from the album. */
   async takePicture(source: string): Promise<void> {
-    const me = this.me;
-    if (me === null) return;
-    try {
-      const url = await this.pictures.captureUrl(source);
-      if (url === null) return;
-      await this.send(this.newMessage('picture', url));
-      this.notify(me, 'picture', url);
-    } catch (error) {
-      this.failures.handle(error);
-    }
+    if (this.me === null) return;
+    void this.fab().close();
+    const picture = await this.pictures.takePicture(source);
+    if (picture === null) return;
+    this.send(this.newMessage('picture'), picture);
   }
 
   getUserNickById(id: unknown): string {
@@ -241,11 +259,35 @@ export class ConversationPage implements OnInit {
     return '';
   }
 
-  /** Scrolls the content to its bottom in 500 ms, unless the screen has closed by then. */
+  /** Scrolls the content to its bottom in 500 ms (once for every call until then), unless the screen has closed. */
   scrollToBottom(): void {
+    this.newBelow.set(false);
+    if (this.scrollQueued) return;
+    this.scrollQueued = true;
     this.timers.after(SCROLL_DELAY_MS, () => {
-      if (!this.closed) void this.content().scrollToBottom(300);
+      this.scrollQueued = false;
+      if (!this.closed) this.failures.report(this.followToBottom());
     });
+  }
+
+  /** The reader scrolled: whether the latest messages are in view now. */
+  async scrolled(): Promise<void> {
+    this.atBottom = (await this.distanceToBottom()) <= AT_BOTTOM_PX;
+    if (this.atBottom) this.newBelow.set(false);
+  }
+
+  // Rows scrolled into view take their real height only then (they are laid out lazily), so
+  // one scroll can end short of the bottom: it goes on, a few times at most.
+  private async followToBottom(): Promise<void> {
+    await this.content().scrollToBottom(300);
+    for (let i = 0; i < 3 && !this.closed && (await this.distanceToBottom()) > 1; i++) {
+      await this.content().scrollToBottom(0);
+    }
+  }
+
+  private async distanceToBottom(): Promise<number> {
+    const area = await this.content().getScrollElement();
+    return area.scrollHeight - area.scrollTop - area.clientHeight;
   }
 
   doZumbido(): void {
@@ -274,47 +316,41 @@ export class ConversationPage implements OnInit {
     this.diagnostics.line(JSON.stringify(record));
   }
 
-  /** One pass over each new state of the list: the friend's unseen messages are marked seen. */
+  /**
+   * Each new state of the list. The view follows new messages when the reader is at the
+   * bottom or sent the newest; a reader up in history keeps the place and is told instead.
+   */
   private arrive(list: MessageRecord[]): void {
-    if (!this.windowSet) {
+    const opening = !this.windowSet;
+    if (opening) {
       this.windowSet = true;
       this.earlier.set(openingStart(list.length));
     }
+    const grew = list.length > this.conversation().length;
     this.conversation.set(list);
-    for (const message of messagesToMark(list, this.parties.ownId, this.marked)) {
+    this.markSeen();
+    if (opening || (grew && (this.atBottom || list.at(-1)?.sender === this.parties.ownId))) this.scrollToBottom();
+    else if (grew) this.newBelow.set(true);
+  }
+
+  /** The friend's unseen messages are marked seen, while the reader can see them. */
+  private markSeen(): void {
+    if (!this.inFront || !this.appVisible) return;
+    for (const message of messagesToMark(this.conversation(), this.parties.ownId, this.marked)) {
       this.marked.add(message.timestamp);
       if (message.type === 'zumbido') this.doZumbido();
       else if (message.type === 'text') this.sound.playSound(NEW_MESSAGE_SOUND);
       this.failures.report(this.conversations.updateMessage(this.parties.id, { ...message, seen: true }));
     }
-    this.scrollToBottom();
   }
 
-  /** Writes an own message; until the store acknowledges it, its row shows it pending. */
-  private send(message: MessageRecord): Promise<void> {
-    const key = message.timestamp;
-    this.pending.update((keys) => new Set(keys).add(key));
-    const settled = () =>
-      this.pending.update((keys) => {
-        const left = new Set(keys);
-        left.delete(key);
-        return left;
-      });
-    const written = this.conversations.createConversation(message);
-    written.then(settled, settled);
-    return written;
+  /** Sends an own message through the outbox; the view follows it, a refusal is told. */
+  private send(message: MessageRecord, picture?: string): void {
+    this.scrollToBottom();
+    this.notices.reportFailure(this.outbox.send(message, picture), SEND_FAILED);
   }
 
   private newMessage(type: MessageType, content?: string): MessageRecord {
     return newMessage(this.parties, type, this.clock.now(), content);
   }
-
-  private notify(me: SessionRecord, type: 'text' | 'picture', message: string): void {
-    const record = notificationRecord(notificationDraft(me, this.my_picture, type, message), this.clock.now());
-    this.failures.report(this.fcm.sendMessage(this.parties.friendId, record));
-  }
-}
-
-function union<T>(a: ReadonlySet<T>, b: ReadonlySet<T>): ReadonlySet<T> {
-  return b.size === 0 ? a : a.size === 0 ? b : new Set([...a, ...b]);
 }

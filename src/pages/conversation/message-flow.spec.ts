@@ -1,5 +1,4 @@
 import { MessageRecord } from '../../models/message';
-import { sessionRecord } from '../../shared/session.testing';
 import {
   clockTime,
   dayLabel,
@@ -7,8 +6,6 @@ import {
   messageRows,
   messagesToMark,
   newMessage,
-  notificationDraft,
-  notificationRecord,
   openingStart,
   parties,
   RowContext,
@@ -48,21 +45,6 @@ describe('conversation message flow', () => {
       receiver: FRIEND,
       type,
       ...more,
-    });
-  });
-
-  it.each([
-    [{ nick: 'Beto' }, { friend_uid: ME, friend_name: 'Beto' }],
-    [{}, { friend_uid: ME, friend_name: '' }],
-  ])('the notification record names the sender from the session (%j)', (fields, named) => {
-    const me = sessionRecord({ uid: ME, ...fields });
-    const draft = notificationDraft(me, 'assets/img/default_avatar.png', 'text', 'hola');
-    expect(notificationRecord(draft, 1766481000456)).toEqual({
-      type: 'text',
-      ...named,
-      picture: 'assets/img/default_avatar.png',
-      message: 'hola',
-      timestamp: '1766481000456',
     });
   });
 
@@ -116,7 +98,7 @@ describe('conversation message flow', () => {
       ownId: ME,
       nickOf: (id) => (id === ME ? 'Beto' : id === FRIEND ? 'Ana' : ''),
       mayLoad: (url): url is string => typeof url === 'string' && url.startsWith('https://files/'),
-      pending: new Set(),
+      pending: new Map(),
       now: NOW,
     };
 
@@ -187,8 +169,22 @@ describe('conversation message flow', () => {
         message(3, { sender: ME, receiver: FRIEND, seen: true }),
         message(4, { seen: true }),
       ];
-      const rows = messageRows(list, 0, { ...context, pending: new Set([1, 3]) });
+      const pending = new Map([1, 3].map((t) => [t, { message: list[t - 1] }]));
+      const rows = messageRows(list, 0, { ...context, pending });
       expect(rows.map((r) => r.mark)).toEqual(['pending', 'stored', 'seen', null]);
+    });
+
+    it('an own picture still uploading is drawn last from the picture itself with its progress, also once listed', () => {
+      const picture = message(5, { sender: ME, receiver: FRIEND, type: 'picture' });
+      const preview = 'data:image/jpeg;base64,AAAA';
+      const pending = new Map([[5, { message: picture, preview, progress: 0.4 }]]);
+      const earlier = [message(1, { content: 'hola' })];
+      for (const list of [earlier, [...earlier, { ...picture, content: 'https://files/p.jpg' }]]) {
+        const rows = messageRows(list, 0, { ...context, pending });
+        expect(rows.at(-1)).toMatchObject({ key: 5, kind: 'picture', src: preview, mark: 'pending', progress: 0.4 });
+        expect(rows).toHaveLength(2);
+      }
+      expect(messageRows(earlier, 0, context).map((r) => r.progress)).toEqual([null]);
     });
   });
 

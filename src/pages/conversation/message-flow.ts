@@ -1,7 +1,6 @@
 import { conversationId } from '../../models/keys';
 import { MessageRecord, MessageType } from '../../models/message';
-import { NotificationDraft } from '../../models/notification';
-import { SessionRecord } from '../../models/session';
+import { PendingMessage } from '../../services/outbox.service';
 import { text } from '../../shared/text';
 import { DeliveryMark, MessageRow } from './message-list';
 
@@ -32,18 +31,6 @@ export function newMessage(parties: Parties, type: MessageType, at: number, cont
   if (content !== undefined) message.content = content;
   return message;
 }
-
-/** The record the push sender turns into a push message for the receiver, but for its timestamp. */
-export function notificationDraft(
-  me: SessionRecord,
-  picture: string,
-  type: 'text' | 'picture',
-  message: string,
-): NotificationDraft {
-  return { type, friend_uid: me.uid ?? '', friend_name: me.nick ?? '', picture, message };
-}
-
-export { notificationRecord } from '../../models/notification';
 
 /** A typed text as sent: one closing line break (the Enter that sent it) is dropped. */
 export function typedContent(typed: string): string {
@@ -82,8 +69,8 @@ export interface RowContext {
   ownId: string;
   nickOf(id: unknown): string;
   mayLoad(url: unknown): url is string;
-  /** Timestamps of own messages the store has not acknowledged yet. */
-  pending: ReadonlySet<unknown>;
+  /** Own messages of this conversation the store has not acknowledged yet, by timestamp. */
+  pending: ReadonlyMap<unknown, PendingMessage>;
   /** The current time, for "Hoy" and "Ayer". */
   now: number;
 }
@@ -92,8 +79,8 @@ export interface RowContext {
 export function messageRows(list: readonly unknown[], start: number, context: RowContext): MessageRow[] {
   const rows: MessageRow[] = [];
   let lastDay: string | undefined;
-  for (let i = Math.min(start, list.length); i < list.length; i++) {
-    const message = list[i];
+  const drawn = list.slice(Math.min(start, list.length));
+  for (const message of [...drawn, ...notStoredYet(list, context.pending)]) {
     const row = messageRow(message, context);
     if (row === null) continue;
     const day = dayKey((message as MessageRecord).timestamp);
@@ -142,20 +129,44 @@ function messageRow(message: unknown, context: RowContext): MessageRow | null {
   if (type !== 'text' && type !== 'zumbido' && type !== 'picture') return null;
   const content = message.content;
   const own = message.sender === context.ownId;
+  // An own picture on its way is drawn from the picture itself, not from a URL still loading.
+  const shown = own ? context.pending.get(message.timestamp) : undefined;
+  const preview = shown?.preview;
   return {
     key: message.timestamp,
     kind: type,
     nick: context.nickOf(message.sender),
     own,
     content: type === 'text' ? text(content) : '',
-    src: type === 'picture' && context.mayLoad(content) ? content : null,
+    src: preview ?? (type === 'picture' && context.mayLoad(content) ? content : null),
     time: clockTime(message.timestamp),
     day: null,
     mark: own ? deliveryMark(message, context.pending) : null,
+    progress: preview === undefined ? null : (shown?.progress ?? 0),
   };
 }
 
-function deliveryMark(message: MessageRecord, pending: ReadonlySet<unknown>): DeliveryMark {
+/** Own messages on their way whose record is not in the list yet (a picture still uploading), in time order. */
+function notStoredYet(list: readonly unknown[], pending: ReadonlyMap<unknown, PendingMessage>): MessageRecord[] {
+  if (pending.size === 0) return [];
+  const listed = new Set(list.map((m) => (isRecord(m) ? m.timestamp : undefined)));
+  return [...pending.values()]
+    .map((p) => p.message)
+    .filter((m) => !listed.has(m.timestamp))
+    .sort((a, b) => a.timestamp - b.timestamp);
+}
+
+/** The own messages of conversation `id` among those on their way. */
+export function pendingIn(
+  pending: ReadonlyMap<number, PendingMessage>,
+  id: string,
+): ReadonlyMap<unknown, PendingMessage> {
+  const here = new Map<unknown, PendingMessage>();
+  for (const [key, shown] of pending) if (shown.message.uid === id) here.set(key, shown);
+  return here;
+}
+
+function deliveryMark(message: MessageRecord, pending: ReadonlyMap<unknown, PendingMessage>): DeliveryMark {
   if (message.seen === true) return 'seen';
   return pending.has(message.timestamp) ? 'pending' : 'stored';
 }

@@ -18,6 +18,8 @@ export interface MessageRow {
   day: string | null;
   /** On own messages: on its way, stored, or seen by the friend. */
   mark: DeliveryMark | null;
+  /** An own picture still uploading: the share uploaded, 0 to 1. */
+  progress: number | null;
 }
 
 /** How far an own message has come. */

@@ -33,8 +33,9 @@ export class MemoryFileStorage extends FileStorage {
   private uploadFailure: Error | undefined;
   private urlFailure: Error | undefined;
 
-  override uploadDataUrl(path: string, dataUrl: string): Promise<unknown> {
+  override uploadDataUrl(path: string, dataUrl: string, onProgress?: (share: number) => void): Promise<unknown> {
     this.uploads.push({ path, dataUrl });
+    onProgress?.(0);
     const failure = this.uploadFailure;
     this.uploadFailure = undefined;
     return new Promise((resolve, reject) => {
@@ -43,6 +44,7 @@ export class MemoryFileStorage extends FileStorage {
         // Create only, as the storage rules have it: a taken name is refused.
         if (this.files.has(path)) return reject(new FakeStorageError('storage/unauthorized'));
         this.files.set(path, dataUrl);
+        onProgress?.(1);
         resolve({ fullPath: path });
       };
       if (this.holding) this.held.push({ path, dataUrl, settle });
