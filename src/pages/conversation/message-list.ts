@@ -34,6 +34,8 @@ export type DeliveryMark = 'pending' | 'stored' | 'seen';
   templateUrl: './message-list.html',
   styleUrl: './message-list.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  // A log: new rows are read out politely; focusable, so the list scrolls from the keyboard.
+  host: { role: 'log', 'aria-label': 'Mensajes', tabindex: '0' },
 })
 export class MessageList {
   readonly rows = input.required<readonly MessageRow[]>();
