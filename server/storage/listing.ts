@@ -65,11 +65,11 @@ function* entries(
       if (!name.startsWith(prefix)) return;
       const slash = folders ? name.indexOf('/', prefix.length) : -1;
       if (slash < 0) {
-        if (isFolderPath(name)) yield { name, folder: false };
+        if (isListable(name)) yield { name, folder: false };
         continue;
       }
       const folder = name.slice(0, slash + 1);
-      if (isFolderPath(name.slice(0, slash))) yield { name: folder, folder: true };
+      if (isListable(name.slice(0, slash))) yield { name: folder, folder: true };
       // Go on after every name in the folder: "0" is the character after "/".
       from = `${name.slice(0, slash)}0`;
       continue scan;
@@ -79,7 +79,7 @@ function* entries(
 }
 
 /** Names with an empty segment (a leading, trailing or double "/") are left out of listings. */
-function isFolderPath(name: string): boolean {
+function isListable(name: string): boolean {
   return !name.split('/').includes('');
 }
 
