@@ -462,6 +462,26 @@ describe('event streams', () => {
   });
 });
 
+describe('an event stream on a server with short request deadlines', () => {
+  it('stays open past them: the deadlines are for receiving requests', async () => {
+    const quick = await startTestServer({
+      admin: true,
+      connections: { headersTimeoutMs: 200, requestTimeoutMs: 300 },
+    });
+    try {
+      const res = await fetch(`${quick.origin}/open.json?auth=owner`, { headers: { Accept: 'text/event-stream' } });
+      const reader = res.body!.pipeThrough(new TextDecoderStream()).getReader();
+      expect((await reader.read()).value).toContain('event: put');
+      await new Promise((resolve) => setTimeout(resolve, 800));
+      await request(quick.origin, 'PUT', '/open.json?auth=owner', { body: '1' });
+      expect((await reader.read()).value).toBe('event: put\ndata: {"path":"/","data":1}\n\n');
+      await reader.cancel();
+    } finally {
+      await quick.stop();
+    }
+  });
+});
+
 describe('the app and the other APIs keep their paths', () => {
   it("serves the app's own .json files, which REST writes cannot reach", async () => {
     fs.writeFileSync(path.join(server.appDir, 'config.json'), '{"app":true}');
