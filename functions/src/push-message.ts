@@ -17,7 +17,10 @@ const HOST = /^[a-zA-Z0-9]([a-zA-Z0-9-]*[a-zA-Z0-9])?(\.[a-zA-Z0-9]([a-zA-Z0-9-]
 const IPV6_HOST = /^\[[a-fA-F0-9:.]+\]$/;
 const PATH = /^(\/[\w\-.~!$'()*+,;=:@%]+)*\/?$/;
 
-/** The push for `token`: the sender's nick as title, the text (or "Imagen") as body, the sender's picture as image. */
+/**
+ * The push for `token`: the sender's nick as title, the text (or "Imagen") as body, the
+ * sender's picture as image, and the sender's id for the app.
+ */
 export function pushMessage(notification: Notification, token: string): Message {
   const body = notification.type === 'picture' ? PICTURE_BODY : truncate(notification.message, MAX_BODY_BYTES);
   const title = truncate(notification.friend_name ?? '', MAX_TITLE_BYTES);
@@ -26,8 +29,8 @@ export function pushMessage(notification: Notification, token: string): Message 
     token,
     notification: { body, ...(title ? { title } : {}), ...(imageUrl ? { imageUrl } : {}) },
     // A push opened from Android's system tray reaches the app with its data only, so the
-    // body that the app shows travels there too.
-    data: { body },
+    // body that the app shows travels there too; the sender's id opens their conversation.
+    data: { body, friend_uid: notification.friend_uid },
     // iOS shows the image only through a notification service extension, which needs this.
     ...(imageUrl ? { apns: { payload: { aps: { mutableContent: true } } } } : {}),
   };

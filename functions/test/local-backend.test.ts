@@ -126,7 +126,11 @@ describe('the push sender on the local backend', () => {
     await expect.poll(async () => (await db.ref(`messages/${bob.uid}`).get()).exists()).toBe(false);
     await expect.poll(tokens).toEqual(['bob-phone']);
     expect(messaging.sent).toEqual([
-      { token: 'bob-phone', notification: { title: 'Ana', body: 'hola Bob' }, data: { body: 'hola Bob' } },
+      {
+        token: 'bob-phone',
+        notification: { title: 'Ana', body: 'hola Bob' },
+        data: { body: 'hola Bob', friend_uid: ana.uid },
+      },
     ]);
     expect(log.lines).toContain(`messages/${bob.uid}/${record.timestamp}: sent 1 of 2 pushes, removed 1 dead tokens`);
     expect([failures, ana.failures, bob.failures]).toEqual([[], [], []]);

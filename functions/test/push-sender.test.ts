@@ -51,7 +51,8 @@ it('logs the push for a record that a user writes', async () => {
   await expect
     .poll(() => sender.output.stdout, { timeout: 10_000 })
     .toContain(
-      'push to token bob-phone: {"title":"Bob","body":"nota para mí","imageUrl":"https://files.example/ana.jpg","data":{"body":"nota para mí"}}',
+      'push to token bob-phone: {"title":"Bob","body":"nota para mí","imageUrl":"https://files.example/ana.jpg",' +
+        `"data":{"body":"nota para mí","friend_uid":"${user.uid}"}}`,
     );
   expect(sender.output.stdout).toContain(`messages/${user.uid}/${String(record['timestamp'])}: sent 1 of 1 pushes`);
   sender.child.kill('SIGTERM');

@@ -61,7 +61,7 @@ describe('a well-formed record', () => {
       ['bob-phone', 'bob-tablet'].map((token) => ({
         token,
         notification,
-        data: { body: notification.body },
+        data: { body: notification.body, friend_uid: 'ana-uid' },
         ...(apns ? { apns } : {}),
       })),
     );
@@ -77,7 +77,7 @@ describe('a well-formed record', () => {
     const body = messaging.sent[0]!.notification!.body!;
     expect(Buffer.byteLength(body)).toBeLessThanOrEqual(1000);
     expect(body).toBe('a'.repeat(995) + '…');
-    expect(messaging.sent[0]!.data).toEqual({ body });
+    expect(messaging.sent[0]!.data).toEqual({ body, friend_uid: 'ana-uid' });
   });
 
   it('sends to more devices than one call of the service takes, in batches', async () => {

@@ -83,7 +83,7 @@ export class MyApp {
   readonly mailsShown: string[] = [];
   /** Diagnostic lines already written for requests that cannot be offered. */
   private readonly skipped = new Set<string>();
-  /** The shell's latest change of screens (menu entry, back button), settled; the next one waits for it. */
+  /** The shell's latest change of screens (menu entry, back button, opened push), settled; the next one waits for it. */
   private lastNavigation: Promise<unknown> = Promise.resolve();
   /** At most one at a time: replaced on every own-record emission. */
   private requestsObservation: Subscription | undefined;
@@ -164,6 +164,17 @@ export class MyApp {
     else await this.backButton.exitApp();
   }
 
+  /** The conversation with a friend, alone above the contact list; nothing when it is already on top. */
+  private async openConversationWith(uid: string): Promise<void> {
+    const { ConversationPage } = await import('../pages/conversation/conversation');
+    const views = await this.navigation.views();
+    const top = views.at(-1);
+    if (top?.component === ConversationPage && top.params?.['uid'] === uid) return;
+    if (views[0]?.component === HomePage) await this.navigation.popToRoot();
+    else await this.navigation.setRoot(HomePage);
+    await this.navigation.push(ConversationPage, { uid });
+  }
+
   async logout(): Promise<void> {
     void this.menu.close();
     const alert = await this.alerts.create({
@@ -200,7 +211,7 @@ export class MyApp {
     this.startPush();
   }
 
-  /** After platform-ready: push registration (not awaited) and a toast per opened push message. */
+  /** After platform-ready: push registration (not awaited), and per opened push message a toast and its sender's conversation. */
   private startPush(): void {
     this.failures.report(
       this.device.ready().then(() => {
@@ -208,9 +219,18 @@ export class MyApp {
         this.fcm
           .listenToNotification()
           .pipe(takeUntilDestroyed(this.destroyRef))
-          .subscribe({ next: (opened) => void this.showPushToast(opened), error: this.failures.handle });
+          .subscribe({ next: (opened) => this.pushOpened(opened), error: this.failures.handle });
       }),
     );
+  }
+
+  /** Only a friend's conversation opens, as from the contact list; a push from anyone else only shows its toast. */
+  private pushOpened(opened: OpenedNotification): void {
+    this.failures.report(this.showPushToast(opened));
+    const sender = opened.senderUid;
+    if (sender !== undefined && Object.hasOwn(this.me().friends ?? {}, sender)) {
+      this.navigate(() => this.openConversationWith(sender));
+    }
   }
 
   private async showPushToast(opened: OpenedNotification): Promise<void> {

@@ -11,6 +11,11 @@ import {
   settle,
 } from '../platform/testing';
 import { sessionRecord, storeSession } from '../shared/session.testing';
+import { ConversationPage } from '../pages/conversation/conversation';
+import { HomePage } from '../pages/home/home';
+import { SettingsPage } from '../pages/settings/settings';
+import { Navigation } from '../shared/navigation';
+import { MemoryNavStack } from '../shared/navigation.testing';
 import { MyApp } from './app.component';
 import { provideShellTesting } from './app.testing';
 
@@ -35,12 +40,13 @@ describe('MyApp push registration', () => {
     device.platform = 'android';
   });
 
-  async function start(withSession: boolean, ready = true): Promise<void> {
+  async function start(withSession: boolean, ready = true, stack = new MemoryNavStack(HomePage)): Promise<void> {
     const auth = TestBed.inject(MemoryAuth);
     auth.addAccount('ana@correo.example', 'secreto', 'uidA');
     await auth.signIn('ana@correo.example', 'secreto');
     if (withSession) storeSession(TestBed.inject(MemoryLocalStorage), session);
     TestBed.createComponent(MyApp);
+    TestBed.inject(Navigation).attach(stack);
     await settle();
     if (ready) device.fireReady();
     await settle();
@@ -57,7 +63,7 @@ describe('MyApp push registration', () => {
     push.opened.next({ body: '<b>Beto</b> envió una foto' });
     await settle();
 
-    expect(push.calls).toEqual(['deviceToken']);
+    expect(push.calls).toEqual(['deviceToken', 'requestPushPermission']);
     expect(store.read('fcmTokens/fake-device-token')).toEqual({ userId: 'uidA', token: 'fake-device-token' });
     expect(overlays.toasts.map((t) => [t.options.message, t.options.duration, t.presented])).toEqual([
       ['Ana: hola', 3000, true],
@@ -72,6 +78,51 @@ describe('MyApp push registration', () => {
     await settle();
     expect(TestBed.inject(CollectingDiagnostics).lines).toContain('messaging/token-unavailable');
     expect(overlays.toastMessages).toEqual(['Ana: hola']);
+  });
+
+  describe("opening a friend's push", () => {
+    const conversation = (uid: string) => ({ component: ConversationPage, params: { uid } });
+
+    beforeEach(() => store.seed('users/uidA', { uid: 'uidA', friends: { uidB: 'uidB', uidC: 'uidC' } }));
+
+    it.each([
+      ['over the contact list', [{ component: HomePage }]],
+      ["over another friend's conversation", [{ component: HomePage }, conversation('uidC')]],
+      ['from a screen of the menu', [{ component: SettingsPage }]],
+    ])('%s opens their conversation alone above the contact list, with the toast', async (_case, screens) => {
+      const stack = new MemoryNavStack(HomePage);
+      stack.screens = screens;
+      await start(true, true, stack);
+      push.opened.next({ body: 'hola', senderUid: 'uidB' });
+      await vi.waitFor(() => expect(stack.screens).toEqual([{ component: HomePage }, conversation('uidB')]));
+      expect(overlays.toastMessages).toEqual(['hola']);
+    });
+
+    it('leaves their conversation as it is when it is already on top', async () => {
+      const stack = new MemoryNavStack(HomePage);
+      const open = conversation('uidB');
+      stack.screens.push(open);
+      const push_ = vi.spyOn(stack, 'push');
+      await start(true, true, stack);
+      push.opened.next({ body: 'otra vez', senderUid: 'uidB' });
+      await settle();
+      expect(overlays.toastMessages).toEqual(['otra vez']);
+      expect(push_).not.toHaveBeenCalled();
+      expect(stack.screens).toEqual([{ component: HomePage }, open]);
+    });
+
+    it.each([
+      ['without a sender', undefined],
+      ['from someone who is no friend', 'uidZ'],
+      ['with a sender id that is a property of every record', 'constructor'],
+    ])('%s only shows the toast', async (_case, senderUid) => {
+      const stack = new MemoryNavStack(HomePage);
+      await start(true, true, stack);
+      push.opened.next({ body: 'hola', senderUid });
+      await settle();
+      expect(overlays.toastMessages).toEqual(['hola']);
+      expect(stack.screens).toEqual([{ component: HomePage }]);
+    });
   });
 
   it('a start without a session record registers nothing and toasts nothing', async () => {

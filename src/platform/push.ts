@@ -3,14 +3,16 @@ import { FirebaseMessaging, type Notification } from '@capacitor-firebase/messag
 import { Capacitor, PluginListenerHandle } from '@capacitor/core';
 import { EMPTY, Observable } from 'rxjs';
 
-/** A push message the user opened; only its body text is used. */
+/** A push message the user opened: its body text, and the sender's user id when it carries one. */
 export interface OpenedNotification {
   body: string;
+  senderUid?: string;
 }
 
 /** Push messaging on the device (Android and iOS only). */
 export abstract class PushClient {
   abstract deviceToken(): Promise<string>;
+  /** Asks the user to allow push messages, unless they were asked before (Android 13+ and iOS). */
   abstract requestPushPermission(): Promise<void>;
   abstract openedNotifications(): Observable<OpenedNotification>;
 }
@@ -23,7 +25,9 @@ export class CapacitorPushClient extends PushClient {
   }
 
   override async requestPushPermission(): Promise<void> {
-    await FirebaseMessaging.requestPermissions();
+    // Only a question never asked is "prompt"; Android before 13 needs none and says "granted".
+    const { receive } = await FirebaseMessaging.checkPermissions();
+    if (receive === 'prompt') await FirebaseMessaging.requestPermissions();
   }
 
   override openedNotifications(): Observable<OpenedNotification> {
@@ -33,7 +37,7 @@ export class CapacitorPushClient extends PushClient {
       let handle: PluginListenerHandle | undefined;
       let ended = false;
       FirebaseMessaging.addListener('notificationActionPerformed', (event) =>
-        subscriber.next({ body: openedBody(event.notification) }),
+        subscriber.next(openedNotification(event.notification)),
       ).then(
         (h) => (ended ? void h.remove() : (handle = h)),
         (error: unknown) => subscriber.error(error),
@@ -47,12 +51,13 @@ export class CapacitorPushClient extends PushClient {
 }
 
 /**
- * The body text of an opened push. One opened from Android's system tray reaches the app
- * with its data fields only, so the push sender puts the body in the data field `body` too.
+ * What the app reads of an opened push. One opened from Android's system tray reaches the
+ * app with its data fields only, so the push sender puts the body in the data field `body`
+ * too, and the sender's user id in `friend_uid`.
  */
-export function openedBody(notification: Notification): string {
-  if (typeof notification.body === 'string') return notification.body;
-  const data = notification.data;
-  const body = typeof data === 'object' && data !== null ? (data as Record<string, unknown>)['body'] : undefined;
-  return typeof body === 'string' ? body : '';
+export function openedNotification(notification: Notification): OpenedNotification {
+  const data = typeof notification.data === 'object' && notification.data !== null ? notification.data : {};
+  const { body, friend_uid } = data as Record<string, unknown>;
+  const text = typeof notification.body === 'string' ? notification.body : typeof body === 'string' ? body : '';
+  return typeof friend_uid === 'string' && friend_uid !== '' ? { body: text, senderUid: friend_uid } : { body: text };
 }

@@ -36,17 +36,17 @@ describe('FcmProvider', () => {
   }
 
   describe('getToken', () => {
-    it.each([
-      ['android', ['deviceToken']],
-      ['ios', ['deviceToken', 'requestPushPermission']],
-    ] as const)('on %s registers the token for the signed-in account (%j)', async (platform, calls) => {
-      device.platform = platform;
-      const uid = await signIn('ana@correo.example');
-      await fcm.getToken();
-      await settle();
-      expect(push.calls).toEqual(calls);
-      expect(store.read('fcmTokens/tok:APA91b-x_y')).toEqual({ userId: uid, token: 'tok:APA91b-x_y' });
-    });
+    it.each(['android', 'ios'] as const)(
+      'on %s obtains the token, asks permission, then registers the token',
+      async (platform) => {
+        device.platform = platform;
+        const uid = await signIn('ana@correo.example');
+        await fcm.getToken();
+        await settle();
+        expect(push.calls).toEqual(['deviceToken', 'requestPushPermission']);
+        expect(store.read('fcmTokens/tok:APA91b-x_y')).toEqual({ userId: uid, token: 'tok:APA91b-x_y' });
+      },
+    );
 
     it('in the browser asks nothing and writes nothing', async () => {
       await signIn('ana@correo.example');
@@ -69,15 +69,18 @@ describe('FcmProvider', () => {
       },
     );
 
-    it('on iOS a refused permission leaves the token obtained before it unsaved', async () => {
-      device.platform = 'ios';
-      push.permissionError = new Error('permission denied');
-      await signIn('ana@correo.example');
-      await expect(fcm.getToken()).rejects.toThrow('permission denied');
-      await settle();
-      expect(push.calls).toEqual(['deviceToken', 'requestPushPermission']);
-      expect(store.writes).toEqual([]);
-    });
+    it.each(['android', 'ios'] as const)(
+      'on %s a failed permission request leaves the token unsaved',
+      async (platform) => {
+        device.platform = platform;
+        push.permissionError = new Error('permission denied');
+        await signIn('ana@correo.example');
+        await expect(fcm.getToken()).rejects.toThrow('permission denied');
+        await settle();
+        expect(push.calls).toEqual(['deviceToken', 'requestPushPermission']);
+        expect(store.writes).toEqual([]);
+      },
+    );
   });
 
   describe('saveTokenToFirebase', () => {

@@ -24,13 +24,13 @@ export class FcmProvider {
     inject(DestroyRef).onDestroy(() => this.tokenRegistration.unsubscribe());
   }
 
-  /** Obtains the device token (Android and iOS only; iOS asks permission after) and registers it. */
+  /**
+   * Obtains the device token (Android and iOS only), then has the user asked to allow push
+   * messages, which Android 13 and later require as much as iOS, and registers the token.
+   */
   async getToken(): Promise<void> {
     let token: string | undefined;
-    if (this.device.is('android')) {
-      token = await this.push.deviceToken();
-    }
-    if (this.device.is('ios')) {
+    if (this.device.is('android') || this.device.is('ios')) {
       token = await this.push.deviceToken();
       await this.push.requestPushPermission();
     }
