@@ -1,4 +1,5 @@
 // Command line entry of the local backend: `tsx server/main.ts [options]`.
+import { isIP } from 'node:net';
 import { DataDirInUseError } from './data-dir';
 import { DEFAULT_SOCKET_LIMITS } from './http/connections';
 import { DEFAULT_APP_DIR, startServer, type ServerOptions } from './server';
@@ -14,12 +15,21 @@ Options:
                      and manage accounts
   --max-connections <n>         open connections at once (default ${DEFAULT_SOCKET_LIMITS.maxConnections})
   --max-connections-per-ip <n>  open connections from one address at once (default ${DEFAULT_SOCKET_LIMITS.maxConnectionsPerIp})
+  --trust-proxy <addresses>     reverse proxies (comma-separated IP addresses) whose X-Forwarded-For names the client
   --help             show this help
 `;
 
 class UsageError extends Error {}
 
-const VALUE_OPTIONS = ['--host', '--port', '--data-dir', '--app-dir', '--max-connections', '--max-connections-per-ip'];
+const VALUE_OPTIONS = [
+  '--host',
+  '--port',
+  '--data-dir',
+  '--app-dir',
+  '--max-connections',
+  '--max-connections-per-ip',
+  '--trust-proxy',
+];
 
 /** Parses the command line; throws UsageError with the exact message to print. */
 function parseArgs(argv: string[]): (ServerOptions & { help: false }) | { help: true } {
@@ -46,6 +56,11 @@ function parseArgs(argv: string[]): (ServerOptions & { help: false }) | { help: 
         throw new UsageError(`Invalid ${name.slice(2)}: ${value} (expected a whole number from 1)`);
       const key = name === '--max-connections' ? 'maxConnections' : 'maxConnectionsPerIp';
       options.connections = { ...options.connections, [key]: Number(value) };
+    } else if (name === '--trust-proxy') {
+      const addresses = value.split(',').map((a) => a.trim());
+      const bad = addresses.find((a) => isIP(a) === 0);
+      if (bad !== undefined) throw new UsageError(`Invalid trust-proxy address: ${bad} (expected IP addresses)`);
+      options.trustedProxies = [...(options.trustedProxies ?? []), ...addresses];
     } else if (name === '--host') options.host = value;
     else if (name === '--data-dir') options.dataDir = value;
     else options.appDir = value;

@@ -6,9 +6,10 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { AUTH_PREFIXES, createAuth } from './auth/index';
 import { loadOrCreateSecret } from './auth/secret';
-import { createRealtimeDb, EMULATOR_ADMIN_CREDENTIAL, REST_SUFFIX } from './db/index';
+import { createRealtimeDb, EMULATOR_ADMIN_CREDENTIAL, REST_SUFFIX, type BudgetLimits } from './db/index';
 import { lockDataDir, makePrivateDir, restrictModes } from './data-dir';
 import { DEFAULT_SOCKET_LIMITS, guardConnections, httpServerOptions, type SocketLimits } from './http/connections';
+import { clientAddressOf } from './http/client-address';
 import { sendJsonError } from './http/io';
 import { DEFAULT_PROJECT_ID } from './identity';
 import { findRoute, rawPathOf, type Route } from './http/routes';
@@ -42,6 +43,13 @@ export interface ServerOptions {
   connections?: Partial<SocketLimits>;
   /** Largest stored object in bytes; 20 MiB by default. */
   maxUploadBytes?: number;
+  /** The realtime store's per-user and per-address budgets; `DEFAULT_BUDGETS` for what is left out. */
+  budgets?: Partial<BudgetLimits>;
+  /**
+   * Addresses of reverse proxies whose `X-Forwarded-For` names the client: per-address limits
+   * then count the address it names, and the proxy's own address has no per-address cap.
+   */
+  trustedProxies?: string[];
 }
 
 export interface RunningServer {
@@ -61,7 +69,9 @@ function openServices(dataDir: string, opts: ServerOptions, rules: AccessRules) 
   const secret = loadOrCreateSecret(dataDir);
   const projectId = opts.projectId ?? DEFAULT_PROJECT_ID;
   const adminCredential = opts.admin ? { adminCredential: EMULATOR_ADMIN_CREDENTIAL } : {};
-  const auth = createAuth({ dataDir, secret, projectId, ...adminCredential });
+  const trusted = new Set(opts.trustedProxies ?? []);
+  const clientAddress = (req: http.IncomingMessage) => clientAddressOf(req, trusted);
+  const auth = createAuth({ dataDir, secret, projectId, clientAddress, ...adminCredential });
   const verifyIdToken = (token: string) => auth.verifyIdToken(token);
   const storage = createStorage({
     dataDir,
@@ -74,6 +84,8 @@ function openServices(dataDir: string, opts: ServerOptions, rules: AccessRules) 
     dataDir,
     verifyIdToken,
     access: rules.database,
+    clientAddress,
+    ...(opts.budgets ? { budgets: opts.budgets } : {}),
     ...adminCredential,
   });
   return { auth, storage, db };
@@ -142,7 +154,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       sendJsonError(res, 500, 'INTERNAL', 'Internal server error');
     });
   });
-  const guard = guardConnections(server, limits);
+  const guard = guardConnections(server, limits, new Set(opts.trustedProxies ?? []));
 
   async function route(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     let url: URL;

@@ -26,10 +26,12 @@ export function createAuth(opts: {
   secret: Buffer;
   projectId?: string;
   adminCredential?: string;
+  /** Where a request comes from, for the per-client rates; the socket's peer unless given. */
+  clientAddress?: (req: IncomingMessage) => string;
 }): AuthService {
   const store = new AccountStore(opts.dataDir);
   const signer = new TokenSigner(opts.secret, opts.projectId ?? DEFAULT_PROJECT_ID);
-  const routes = new AuthRoutes(store, signer);
+  const routes = new AuthRoutes(store, signer, opts.clientAddress ?? ((req) => req.socket.remoteAddress ?? ''));
   const admin =
     opts.adminCredential === undefined ? null : new AdminRoutes(store, signer.projectId, opts.adminCredential);
   return {

@@ -42,6 +42,7 @@ export class AuthRoutes {
   constructor(
     private readonly store: AccountStore,
     private readonly signer: TokenSigner,
+    private readonly clientAddress: (req: IncomingMessage) => string,
   ) {}
 
   async handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
@@ -60,7 +61,7 @@ export class AuthRoutes {
     if (!action)
       throw new AuthError(`OPERATION_NOT_ALLOWED : accounts:${name.slice(0, 64)} is not supported by this server`);
     requirePost(req);
-    return action(await readJson(req), req.socket.remoteAddress ?? '');
+    return action(await readJson(req), this.clientAddress(req));
   }
 
   private async signUp(body: Body): Promise<object> {

@@ -7,7 +7,7 @@ import type { Duplex } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { WebSocket } from 'ws';
 import { openRules } from '../rules';
-import { makeTempDir, removeDir, verifyMockToken } from '../testing/index';
+import { makeTempDir, removeDir, unlimitedBudget, verifyMockToken } from '../testing/index';
 import { withAdmin } from './access';
 import { Connection, TURN_WRITES } from './connection';
 import { DEFAULT_LIMITS } from './limits';
@@ -82,6 +82,7 @@ function connect(store: RealtimeStore): FakeSocket {
     'localhost',
     DEFAULT_LIMITS,
     () => {},
+    unlimitedBudget(),
   );
   ws.receive([request(1, 'auth', { cred: 'owner' })]);
   return ws;
@@ -168,6 +169,7 @@ describe('overload', () => {
       'localhost',
       DEFAULT_LIMITS,
       () => {},
+      unlimitedBudget(),
     );
     light.receive([
       request(1, 'auth', { cred: 'owner' }),

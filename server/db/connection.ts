@@ -5,6 +5,7 @@ import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import { rulesAuthOf, type RulesAuth, type VerifyIdToken } from '../identity';
 import { ADMIN } from './access';
+import { ADMIN_USER, type ConnectionBudget } from './budgets';
 import type { ConnectionLimits } from './limits';
 import type { Listen, ListenSink } from './listeners';
 import {
@@ -31,8 +32,13 @@ export interface Credentials {
   adminCredential?: string | undefined;
 }
 
-/** A client that stops reading is dropped once this much output is waiting. */
+/** A client that stops reading is dropped once this much output would be waiting, counting the message about to go. */
 const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
+/**
+ * While more than this much output waits for the client, its requests are neither read nor
+ * handled: a slow reader cannot ask for one large answer after another.
+ */
+const OUTPUT_PAUSE_BYTES = 1024 * 1024;
 /**
  * Reading a client's requests pauses while this many of its writes wait for the disk or this
  * many of its messages wait to be handled, so a client that sends faster than the disk commits
@@ -47,6 +53,8 @@ const MAX_INBOX = 256;
 export const TURN_WRITES = 16;
 /** Actions that queue a write at the store; everything else is answered without waiting for room. */
 const WRITES = new Set(['p', 'm']);
+/** Requests that spend the user's and the address's write rates. */
+const RATED = new Set(['p', 'm', 'o', 'om']);
 // setTimeout cannot wait longer than this.
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
@@ -97,6 +105,10 @@ export class Connection implements ListenSink {
   private waitingForStore = false;
   private hasTurn = false;
   private turnWrites = 0;
+  /** Output waits above OUTPUT_PAUSE_BYTES: nothing more is read or handled until it drains. */
+  private outputBacklogged = false;
+  /** Its writes are past their rate: the next one waits for this timer. */
+  private rateHold: NodeJS.Timeout | null = null;
   private closed = false;
 
   constructor(
@@ -108,6 +120,7 @@ export class Connection implements ListenSink {
     host: string,
     private readonly limits: ConnectionLimits,
     private readonly onClosed: (connection: Connection) => void,
+    private readonly budget: ConnectionBudget,
   ) {
     ws.on('message', (data, isBinary) => this.onFrame(isBinary ? null : data.toString()));
     ws.on('close', () => this.close());
@@ -117,7 +130,7 @@ export class Connection implements ListenSink {
 
   send(message: string): void {
     if (this.closed) return;
-    if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+    if (this.ws.bufferedAmount + message.length > MAX_BUFFERED_BYTES) {
       this.ws.terminate();
       this.close();
       return;
@@ -130,7 +143,17 @@ export class Connection implements ListenSink {
       if (corkedConnections.push(this) === 1) process.nextTick(uncorkAll);
     }
     for (const frame of toFrames(message)) this.ws.send(frame);
+    if (!this.outputBacklogged && this.ws.bufferedAmount > OUTPUT_PAUSE_BYTES) {
+      this.outputBacklogged = true;
+      this.pause();
+      this.socket.once('drain', this.onOutputDrained);
+    }
   }
+
+  private readonly onOutputDrained = (): void => {
+    this.outputBacklogged = false;
+    this.resumeIfRelieved();
+  };
 
   uncork(): void {
     if (!this.corked) return;
@@ -144,10 +167,13 @@ export class Connection implements ListenSink {
     this.closed = true;
     if (this.authTimer) clearTimeout(this.authTimer);
     if (this.partialTimer) clearTimeout(this.partialTimer);
+    if (this.rateHold) clearTimeout(this.rateHold);
+    if (this.outputBacklogged) this.socket.off('drain', this.onOutputDrained);
     for (const listen of this.listens.values()) this.store.removeListen(listen);
     this.listens.clear();
     for (const { spec, auth } of this.disconnectWrites) void this.store.write(spec, auth);
     this.disconnectWrites = [];
+    this.budget.close();
     this.inbox.length = 0;
     this.held = null;
     this.frames.reset();
@@ -187,6 +213,7 @@ export class Connection implements ListenSink {
   private async drain(): Promise<void> {
     this.draining = true;
     while (!this.closed) {
+      if (this.outputBacklogged) break;
       if (this.held === null) {
         const text = this.inbox.shift();
         if (text === undefined) break;
@@ -202,9 +229,16 @@ export class Connection implements ListenSink {
         this.waitForStore();
         break;
       }
+      // Past its user's or address's write rate a write waits, and what follows it.
+      const rated = RATED.has(this.held.action);
+      if (rated && this.rateHold) {
+        this.pause();
+        break;
+      }
       const request = this.held;
       this.held = null;
       if (writes) this.turnWrites++;
+      if (rated) this.holdForRate();
       try {
         const pending = this.run(request);
         if (pending) await pending;
@@ -239,7 +273,10 @@ export class Connection implements ListenSink {
       this.waitForStore();
       return;
     }
+    if (this.outputBacklogged) return;
     if (!this.draining && (this.inbox.length > 0 || this.held !== null)) void this.drain();
+    // A write waits for its rate: reads nothing more until it is due.
+    if (this.rateHold && this.held !== null) return;
     // Still queued for its turn at the store: reads nothing more until then.
     if (!this.paused || this.waitingForStore) return;
     if (this.writesQueued - this.writesAnswered > MAX_PENDING_WRITES / 2 || this.inbox.length > MAX_INBOX / 2) return;
@@ -348,6 +385,7 @@ export class Connection implements ListenSink {
   private authenticate(r: number, cred: unknown): void {
     const { verifyIdToken, adminCredential } = this.credentials;
     if (adminCredential !== undefined && cred === adminCredential) {
+      this.budget.signIn(ADMIN_USER);
       this.setAuth(ADMIN);
       this.reply(r, { s: 'ok', d: { auth: null, admin: true } });
       return;
@@ -361,6 +399,12 @@ export class Connection implements ListenSink {
       // The SDK reconnects with a fresh token after this answer; revoking its listens
       // one by one would cancel them for good, so a connection holding any is ended.
       if (this.listens.size > 0) this.ws.close(1000, 'invalid auth token');
+      return;
+    }
+    if (!this.budget.signIn(verified.uid)) {
+      // The SDK takes this like an unknown failure: it reconnects later, as after a dropped connection.
+      this.reply(r, { s: 'too_many_connections', d: 'This user holds too many connections' });
+      this.ws.close(1008, 'too many connections');
       return;
     }
     const auth = rulesAuthOf(verified);
@@ -400,6 +444,7 @@ export class Connection implements ListenSink {
       if (this.store.canRead(this.auth, listen.path, listen.query)) continue;
       this.listens.delete(key);
       this.store.removeListen(listen);
+      this.budget.releaseListens(1);
       const body: Body = { p: '/' + listen.path.join('/') };
       if (listen.tag !== null) body['q'] = [listen.queryObject];
       this.send(push('c', body));
@@ -430,6 +475,13 @@ export class Connection implements ListenSink {
         });
         return;
       }
+      if (!previous && !this.budget.takeListen()) {
+        this.reply(r, {
+          s: 'too_many_listens',
+          d: 'This user or address holds too many listens; stop one before starting another',
+        });
+        return;
+      }
       if (previous) this.store.removeListen(previous);
       const listen: Listen = { sink: this, path, tag, queryObject: body['q'], query };
       this.listens.set(key, listen);
@@ -448,6 +500,7 @@ export class Connection implements ListenSink {
     if (!listen) return;
     this.listens.delete(key);
     this.store.removeListen(listen);
+    this.budget.releaseListens(1);
   }
 
   private get(r: number, body: Body): Promise<void> | void {
@@ -495,6 +548,16 @@ export class Connection implements ListenSink {
     if (this.writesQueued - this.writesAnswered > MAX_PENDING_WRITES || this.store.overloaded) this.pause();
   }
 
+  /** Spends a write of its user's and address's rates; past them the next write waits until it is due. */
+  private holdForRate(): void {
+    const wait = this.budget.writeDelayMs();
+    if (wait === 0 || this.rateHold) return;
+    this.rateHold = setTimeout(() => {
+      this.rateHold = null;
+      this.resumeIfRelieved();
+    }, wait);
+  }
+
   private onDisconnect(spec: WriteSpec, data: unknown): Reply {
     const count = pathCount(spec);
     const chars = JSON.stringify(data ?? null).length;
@@ -508,6 +571,12 @@ export class Connection implements ListenSink {
       };
     }
     if (!this.store.canWrite(this.auth, spec, Date.now())) return DENIED;
+    if (!this.budget.takeDisconnect(chars)) {
+      return {
+        s: 'too_many_on_disconnect',
+        d: 'This user or address holds too much on-disconnect data; cancel some first',
+      };
+    }
     this.disconnectWrites.push({ spec, auth: this.auth, chars });
     this.disconnectCount += count;
     this.disconnectChars += chars;
@@ -529,7 +598,9 @@ export class Connection implements ListenSink {
     }
     this.disconnectWrites = kept;
     this.disconnectCount = kept.reduce((sum, item) => sum + pathCount(item.spec), 0);
-    this.disconnectChars = kept.reduce((sum, item) => sum + item.chars, 0);
+    const chars = kept.reduce((sum, item) => sum + item.chars, 0);
+    this.budget.releaseDisconnect(this.disconnectChars - chars);
+    this.disconnectChars = chars;
   }
 }
 

@@ -7,7 +7,7 @@ import type { Duplex } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { WebSocket } from 'ws';
 import { openRules } from '../rules';
-import { makeTempDir, removeDir, verifyMockToken } from '../testing/index';
+import { makeTempDir, removeDir, unlimitedBudget, verifyMockToken } from '../testing/index';
 import { withAdmin } from './access';
 import { Connection } from './connection';
 import { DEFAULT_LIMITS } from './limits';
@@ -90,6 +90,7 @@ function connect(store: RealtimeStore, listenTo: string | null): FakeSocket {
     'localhost',
     DEFAULT_LIMITS,
     () => {},
+    unlimitedBudget(),
   );
   ws.receive([request(1, 'auth', { cred: 'owner' })]);
   if (listenTo !== null) ws.receive([request(2, 'q', { p: listenTo, h: '' })]);

@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { withAdmin, type Access } from './access';
+import { Budgets, DEFAULT_BUDGETS, type BudgetLimits } from './budgets';
 import type { VerifyIdToken } from '../identity';
 import { Connection } from './connection';
 import { limitHeapGrowth } from './heap';
@@ -12,6 +13,7 @@ import { createRestApi } from './rest';
 import { RealtimeStore } from './store';
 
 export { DEFAULT_LIMITS, type ConnectionLimits } from './limits';
+export { DEFAULT_BUDGETS, type BudgetLimits } from './budgets';
 export { REST_SUFFIX } from './rest';
 
 /** Time between `keep-alive` events on a REST event stream, as the hosted service sends them. */
@@ -25,6 +27,8 @@ export interface RealtimeDb {
   /** Drops every connection (running their on-disconnect writes), saves and closes the store. */
   close(): void;
 }
+
+const TOO_MANY_UNAUTHENTICATED = 'HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n';
 
 /** The credential the Admin SDK and the Firebase emulators send in emulator mode. */
 export const EMULATOR_ADMIN_CREDENTIAL = 'owner';
@@ -41,10 +45,16 @@ export function createRealtimeDb(opts: {
   adminCredential?: string;
   /** Per-connection caps; `DEFAULT_LIMITS` for what is not given. */
   limits?: Partial<ConnectionLimits>;
+  /** Per-user and per-address budgets; `DEFAULT_BUDGETS` for what is not given. */
+  budgets?: Partial<BudgetLimits>;
+  /** Where an upgrade request comes from; the socket's peer unless given. */
+  clientAddress?: (req: IncomingMessage) => string;
   /** `REST_KEEP_ALIVE_MS` unless given. */
   restKeepAliveMs?: number;
 }): RealtimeDb {
   const limits: ConnectionLimits = { ...DEFAULT_LIMITS, ...opts.limits };
+  const budgets = new Budgets({ ...DEFAULT_BUDGETS, ...opts.budgets });
+  const clientAddress = opts.clientAddress ?? ((req: IncomingMessage) => req.socket.remoteAddress ?? '');
   limitHeapGrowth();
   const store = new RealtimeStore(opts.dataDir, withAdmin(opts.access));
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
@@ -66,8 +76,17 @@ export function createRealtimeDb(opts: {
       // Read here, so that nothing a connection keeps holds on to the upgrade request.
       const credentials = req.headers.origin === undefined ? fromTool : fromPage;
       const host = req.headers.host ?? 'localhost';
+      let connection: Connection | null = null;
+      const budget = budgets.open(clientAddress(req), () => (connection ? connection.close() : socket.destroy()));
+      if (!budget) {
+        socket.end(TOO_MANY_UNAUTHENTICATED);
+        return;
+      }
+      // Also when the upgrade fails and no connection is made.
+      socket.once('close', () => budget.close());
       wss.handleUpgrade(req, socket, head, (ws) => {
-        connections.add(new Connection(ws, socket, store, credentials, host, limits, forget));
+        connection = new Connection(ws, socket, store, credentials, host, limits, forget, budget);
+        connections.add(connection);
       });
     },
     handleRest: (req, res, url) => rest.handle(req, res, url),

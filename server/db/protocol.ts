@@ -2,10 +2,14 @@
 
 /** Largest message (after joining frames) a client may send, in UTF-16 code units. */
 export const MAX_MESSAGE_CHARS = 16 * 1024 * 1024;
-/** Largest single websocket frame accepted, in bytes (a UTF-8 frame of MAX_MESSAGE_CHARS can take 3x). */
-export const MAX_FRAME_BYTES = 3 * MAX_MESSAGE_CHARS;
 /** The SDK splits and expects chunks of this many code units. */
 export const FRAME_CHARS = 16384;
+/**
+ * Largest single websocket frame accepted, in bytes: a frame of FRAME_CHARS code units takes at
+ * most 3 bytes each in UTF-8. A frame is held whole until it has arrived, so this is what a
+ * half-sent frame can cost.
+ */
+export const MAX_FRAME_BYTES = 3 * FRAME_CHARS;
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
@@ -80,7 +84,6 @@ export class FrameAssembler {
       this.remaining = count;
       return { kind: 'pending' };
     }
-    if (frame.length > MAX_MESSAGE_CHARS) return { kind: 'too_big', head: frame.slice(0, 200) };
     return { kind: 'message', text: frame };
   }
 

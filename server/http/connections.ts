@@ -4,6 +4,7 @@
 import type http from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
+import { plainAddress, type TrustedProxies } from './client-address';
 
 export interface SocketLimits {
   /** Open connections (HTTP and websocket) at once; more are answered 503 and closed. */
@@ -48,16 +49,23 @@ export interface ConnectionGuard {
   close(): void;
 }
 
-/** Applies the caps to `server`'s connections; `watchUpgraded` takes the websockets. */
-export function guardConnections(server: http.Server, limits: SocketLimits): ConnectionGuard {
+/**
+ * Applies the caps to `server`'s connections; `watchUpgraded` takes the websockets. A trusted
+ * proxy carries many clients, so only the global cap applies to it.
+ */
+export function guardConnections(
+  server: http.Server,
+  limits: SocketLimits,
+  trusted: TrustedProxies = new Set(),
+): ConnectionGuard {
   let open = 0;
   const perIp = new Map<string, number>();
   const lastHeard = new Map<Duplex, number>();
 
   server.on('connection', (socket: Socket) => {
-    const ip = socket.remoteAddress ?? '';
+    const ip = plainAddress(socket.remoteAddress ?? '');
     const fromIp = perIp.get(ip) ?? 0;
-    if (open >= limits.maxConnections || fromIp >= limits.maxConnectionsPerIp) {
+    if (open >= limits.maxConnections || (fromIp >= limits.maxConnectionsPerIp && !trusted.has(ip))) {
       socket.on('error', () => socket.destroy());
       socket.end(OVER_CAPACITY);
       return;

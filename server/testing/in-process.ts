@@ -5,7 +5,8 @@ import type { AddressInfo } from 'node:net';
 import { loadOrCreateSecret } from '../auth/secret';
 import { TokenSigner } from '../auth/tokens';
 import type { Access } from '../db/access';
-import { createRealtimeDb, type ConnectionLimits } from '../db/index';
+import { Budgets, type ConnectionBudget } from '../db/budgets';
+import { createRealtimeDb, type BudgetLimits, type ConnectionLimits } from '../db/index';
 import type { SocketLimits } from '../http/connections';
 import type { VerifiedIdentity, VerifyIdToken } from '../identity';
 import { openRules, type AccessRules } from '../rules/index';
@@ -38,6 +39,8 @@ export async function startTestServer(
     admin?: boolean;
     maxUploadBytes?: number;
     connections?: Partial<SocketLimits>;
+    budgets?: Partial<BudgetLimits>;
+    trustedProxies?: string[];
   } = {},
 ): Promise<TestServer> {
   const dataDir = opts.dataDir ?? makeTempDir('qv-data-');
@@ -53,6 +56,8 @@ export async function startTestServer(
     ...(opts.admin ? { admin: true } : {}),
     ...(opts.maxUploadBytes !== undefined ? { maxUploadBytes: opts.maxUploadBytes } : {}),
     ...(opts.connections ? { connections: opts.connections } : {}),
+    ...(opts.budgets ? { budgets: opts.budgets } : {}),
+    ...(opts.trustedProxies ? { trustedProxies: opts.trustedProxies } : {}),
   });
   const signer = new TokenSigner(loadOrCreateSecret(dataDir), TEST_PROJECT_ID);
   return {
@@ -104,6 +109,7 @@ export async function startDbServer(
     verifyIdToken?: VerifyIdToken;
     access?: Access;
     limits?: Partial<ConnectionLimits>;
+    budgets?: Partial<BudgetLimits>;
   } = {},
 ): Promise<DbServer> {
   const dataDir = opts.dataDir ?? makeTempDir('qv-db-');
@@ -112,6 +118,7 @@ export async function startDbServer(
     verifyIdToken: opts.verifyIdToken ?? verifyMockToken,
     access: opts.access ?? openRules().database,
     ...(opts.limits ? { limits: opts.limits } : {}),
+    ...(opts.budgets ? { budgets: opts.budgets } : {}),
   });
   const server = http.createServer((_req, res) => {
     res.writeHead(404);
@@ -130,4 +137,22 @@ export async function startDbServer(
       if (!opts.dataDir) removeDir(dataDir);
     },
   };
+}
+
+const UNLIMITED = { perSecond: Infinity, burst: Infinity };
+const unlimited = new Budgets({
+  authDeadlineMs: Infinity,
+  unauthenticatedPerAddress: Infinity,
+  connectionsPerUser: Infinity,
+  listensPerUser: Infinity,
+  listensPerAddress: Infinity,
+  disconnectCharsPerUser: Infinity,
+  disconnectCharsPerAddress: Infinity,
+  writesPerUser: UNLIMITED,
+  writesPerAddress: UNLIMITED,
+});
+
+/** A budget that limits nothing, for tests that drive a `Connection` directly. */
+export function unlimitedBudget(): ConnectionBudget {
+  return unlimited.open('127.0.0.1', () => {})!;
 }

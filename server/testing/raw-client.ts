@@ -1,6 +1,7 @@
 // A bare websocket client speaking the realtime protocol's frames, for tests where the
 // wire is the point.
 import { WebSocket } from 'ws';
+import { toFrames } from '../db/protocol';
 
 /** Parsed message from the server, plus the frames it came in. */
 export interface RawMessage {
@@ -31,16 +32,21 @@ export class RawClient {
 
   /**
    * `localAddress` picks the client's own loopback address, e.g. 127.0.0.2, to act as another
-   * host; `origin` sends the `Origin` header a browser page would.
+   * host; `origin` sends the `Origin` header a browser page would; `headers` any others.
    */
   static connect(
     port: number,
     query = 'v=5&ns=test',
-    { localAddress, origin }: { localAddress?: string; origin?: string } = {},
+    {
+      localAddress,
+      origin,
+      headers,
+    }: { localAddress?: string; origin?: string; headers?: Record<string, string> } = {},
   ): Promise<RawClient> {
     const ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?${query}`, {
       ...(localAddress ? { localAddress } : {}),
       ...(origin ? { origin } : {}),
+      ...(headers ? { headers } : {}),
     });
     const client = new RawClient(ws);
     return new Promise((resolve, reject) => {
@@ -99,7 +105,8 @@ export class RawClient {
   async request(a: string, b: unknown): Promise<{ s: string; d: unknown }> {
     const r = this.nextR++;
     const from = this.messages.length;
-    this.ws.send(JSON.stringify({ t: 'd', d: { r, a, b } }));
+    // Split as the SDK splits: the server takes no larger frames.
+    for (const frame of toFrames(JSON.stringify({ t: 'd', d: { r, a, b } }))) this.ws.send(frame);
     const reply = await this.next((m) => m.t === 'd' && m.d['r'] === r, from);
     return reply.d['b'] as { s: string; d: unknown };
   }

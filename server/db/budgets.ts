@@ -1,0 +1,184 @@
+// Server-wide budgets of the realtime store, per user and per client address, on top of
+// each connection's own caps: one account or one address cannot take the whole server by
+// opening many connections. Connections that never authenticate are few per address and
+// short-lived.
+import { RateBuckets, type Rate } from '../http/rate';
+
+export interface BudgetLimits {
+  /** A connection that has not authenticated this long after opening is closed (never when infinite). */
+  authDeadlineMs: number;
+  /** Connections of one address that have not authenticated yet; more are refused (503). */
+  unauthenticatedPerAddress: number;
+  /** Connections one user may hold at once; the next `auth` is refused and the connection closed. */
+  connectionsPerUser: number;
+  listensPerUser: number;
+  listensPerAddress: number;
+  /** Characters of on-disconnect data, as sent. */
+  disconnectCharsPerUser: number;
+  disconnectCharsPerAddress: number;
+  /** Writes (sets, updates, on-disconnect writes) past these rates wait: the connection stops being read. */
+  writesPerUser: Rate;
+  writesPerAddress: Rate;
+}
+
+export const DEFAULT_BUDGETS: Readonly<BudgetLimits> = Object.freeze({
+  authDeadlineMs: 5_000,
+  unauthenticatedPerAddress: 16,
+  connectionsPerUser: 32,
+  // Two connections' worth of the largest contact list; an address may hold several users.
+  listensPerUser: 40_000,
+  listensPerAddress: 100_000,
+  disconnectCharsPerUser: 32 * 1024 * 1024,
+  disconnectCharsPerAddress: 64 * 1024 * 1024,
+  writesPerUser: Object.freeze({ perSecond: 500, burst: 2_000 }),
+  writesPerAddress: Object.freeze({ perSecond: 2_000, burst: 8_000 }),
+});
+
+/** Sums per key; a key at zero is forgotten. */
+class Counts {
+  private readonly sums = new Map<string, number>();
+
+  get(key: string): number {
+    return this.sums.get(key) ?? 0;
+  }
+
+  add(key: string, n: number): void {
+    const sum = this.get(key) + n;
+    if (sum > 0) this.sums.set(key, sum);
+    else this.sums.delete(key);
+  }
+}
+
+/** The admin (a trusted tool) has no user budget; its address still counts. */
+export const ADMIN_USER = Symbol('admin');
+
+export class Budgets {
+  readonly unauthenticated = new Counts();
+  readonly connections = new Counts();
+  readonly listens = new Counts();
+  readonly disconnectChars = new Counts();
+  readonly userWrites: RateBuckets;
+  readonly addressWrites: RateBuckets;
+
+  constructor(readonly limits: BudgetLimits) {
+    this.userWrites = new RateBuckets(limits.writesPerUser, 100_000);
+    this.addressWrites = new RateBuckets(limits.writesPerAddress, 100_000);
+  }
+
+  /** The budget of a new connection from `address`, or null when its address has too many unauthenticated ones. */
+  open(address: string, onDeadline: () => void): ConnectionBudget | null {
+    if (this.unauthenticated.get(address) >= this.limits.unauthenticatedPerAddress) return null;
+    this.unauthenticated.add(address, 1);
+    return new ConnectionBudget(this, address, onDeadline);
+  }
+}
+
+export class ConnectionBudget {
+  /** The user its listens and on-disconnect data count against; null until it authenticates. */
+  private user: string | typeof ADMIN_USER | null = null;
+  private unauthenticated = true;
+  private readonly deadline: NodeJS.Timeout | null = null;
+  private listens = 0;
+  private disconnectChars = 0;
+  private closed = false;
+
+  constructor(
+    private readonly budgets: Budgets,
+    private readonly address: string,
+    onDeadline: () => void,
+  ) {
+    if (Number.isFinite(budgets.limits.authDeadlineMs)) {
+      this.deadline = setTimeout(onDeadline, budgets.limits.authDeadlineMs);
+      this.deadline.unref();
+    }
+  }
+
+  /** Counts the connection as `uid`'s (or the admin's); false when that user holds its most connections. */
+  signIn(uid: string | typeof ADMIN_USER): boolean {
+    if (this.closed || uid === this.user) return !this.closed;
+    const { connections, listens, disconnectChars, limits } = this.budgets;
+    if (typeof uid === 'string' && connections.get(userKey(uid)) >= limits.connectionsPerUser) return false;
+    this.leaveUnauthenticated();
+    // What it holds moves with it: it was allowed when taken.
+    this.forUser((key) => {
+      connections.add(key, -1);
+      listens.add(key, -this.listens);
+      disconnectChars.add(key, -this.disconnectChars);
+    });
+    this.user = uid;
+    this.forUser((key) => {
+      connections.add(key, 1);
+      listens.add(key, this.listens);
+      disconnectChars.add(key, this.disconnectChars);
+    });
+    return true;
+  }
+
+  takeListen(): boolean {
+    const { listens, limits } = this.budgets;
+    if (!this.fits(listens, 1, limits.listensPerUser, limits.listensPerAddress)) return false;
+    this.listens++;
+    this.charge(listens, 1);
+    return true;
+  }
+
+  releaseListens(n: number): void {
+    this.listens -= n;
+    this.charge(this.budgets.listens, -n);
+  }
+
+  takeDisconnect(chars: number): boolean {
+    const { disconnectChars, limits } = this.budgets;
+    if (!this.fits(disconnectChars, chars, limits.disconnectCharsPerUser, limits.disconnectCharsPerAddress))
+      return false;
+    this.disconnectChars += chars;
+    this.charge(disconnectChars, chars);
+    return true;
+  }
+
+  releaseDisconnect(chars: number): void {
+    this.disconnectChars -= chars;
+    this.charge(this.budgets.disconnectChars, -chars);
+  }
+
+  /** Spends one write of the user's and the address's rates: how long the connection must wait before its next. */
+  writeDelayMs(): number {
+    const byAddress = this.budgets.addressWrites.spend(this.address);
+    const byUser = typeof this.user === 'string' ? this.budgets.userWrites.spend(this.user) : 0;
+    return Math.max(byAddress, byUser);
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.releaseListens(this.listens);
+    this.releaseDisconnect(this.disconnectChars);
+    this.leaveUnauthenticated();
+    this.forUser((key) => this.budgets.connections.add(key, -1));
+    this.closed = true;
+  }
+
+  private leaveUnauthenticated(): void {
+    if (!this.unauthenticated) return;
+    this.unauthenticated = false;
+    if (this.deadline) clearTimeout(this.deadline);
+    this.budgets.unauthenticated.add(this.address, -1);
+  }
+
+  private fits(counts: Counts, n: number, perUser: number, perAddress: number): boolean {
+    if (counts.get(addressKey(this.address)) + n > perAddress) return false;
+    return typeof this.user !== 'string' || counts.get(userKey(this.user)) + n <= perUser;
+  }
+
+  private charge(counts: Counts, n: number): void {
+    counts.add(addressKey(this.address), n);
+    if (typeof this.user === 'string') counts.add(userKey(this.user), n);
+  }
+
+  /** Runs `fn` with the user key the connection counts under, when it has one with a budget. */
+  private forUser(fn: (key: string) => void): void {
+    if (typeof this.user === 'string') fn(userKey(this.user));
+  }
+}
+
+const userKey = (uid: string) => `u:${uid}`;
+const addressKey = (address: string) => `a:${address}`;
