@@ -30,7 +30,8 @@ png() {
   pngquant --quality 75-98 --speed 1 --strip --force --output "$3" -- "$work/out.png"
 }
 
-# Android launcher icons: 48 dp, and the adaptive icon's 108 dp foreground, per density.
+# Android launcher icons (48 dp), the adaptive icon's 108 dp foreground and the 24 dp push
+# icon, per density.
 for density in mdpi:1 hdpi:1.5 xhdpi:2 xxhdpi:3 xxxhdpi:4; do
   name=${density%%:*} scale=${density#*:}
   icon=$(awk -v s="$scale" 'BEGIN { print 48 * s }')
@@ -38,6 +39,9 @@ for density in mdpi:1 hdpi:1.5 xhdpi:2 xxhdpi:3 xxxhdpi:4; do
   svg_icon | png "$icon" "$icon" "$res/mipmap-$name/ic_launcher.png"
   svg_app_tile round | png "$icon" "$icon" "$res/mipmap-$name/ic_launcher_round.png"
   svg_app_foreground | png "$layer" "$layer" "$res/mipmap-$name/ic_launcher_foreground.png"
+  push=$(awk -v s="$scale" 'BEGIN { print 24 * s }')
+  mkdir -p "$res/drawable-$name"
+  svg_push_icon | png "$push" "$push" "$res/drawable-$name/ic_stat_push.png"
 done
 
 # Android launch screens, in the sizes the generated project holds.

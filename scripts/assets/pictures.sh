@@ -318,6 +318,23 @@ EOF
 EOF
 }
 
+# Android's small push icon, which the system draws from its alpha alone: the figure's
+# bubble in white, the person cut out of it.
+svg_push_icon() {
+  cat <<'EOF'
+<svg xmlns="http://www.w3.org/2000/svg" width="62" height="62" viewBox="0 0 62 62">
+  <defs>
+    <mask id="person">
+      <rect width="62" height="62" fill="#fff"/>
+      <circle cx="29" cy="21" r="8" fill="#000"/>
+      <path d="M13.5 46 A15.5 14 0 0 1 44.5 46 A23 23 0 0 1 13.5 46 Z" fill="#000"/>
+    </mask>
+  </defs>
+  <path d="M29 3 a25 25 0 1 1 -13.5 46 L5 57 L9.5 44.5 A25 25 0 0 1 29 3 z" fill="#fff" mask="url(#person)"/>
+</svg>
+EOF
+}
+
 # A launch screen of WIDTH x HEIGHT: the app icon in the middle of the brand colour.
 svg_splash() {
   local w=$1 h=$2 side x y
