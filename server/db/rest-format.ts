@@ -39,15 +39,6 @@ export function withArrays(value: JsonValue): RestJson {
   return out;
 }
 
-/** What `shallow=true` shows: a leaf as it is, an object's children as `true`. */
-export function shallowOf(value: JsonValue): JsonValue {
-  if (value === null || typeof value !== 'object') return withoutPriorities(value);
-  if (Object.hasOwn(value, VALUE_KEY)) return value[VALUE_KEY]!;
-  const out: { [key: string]: JsonValue } = Object.create(null);
-  for (const key of Object.keys(value)) if (key !== PRIORITY_KEY) out[key] = true;
-  return out;
-}
-
 /** JSON text: compact, or indented by two spaces with `" : "` between key and value. */
 export function renderJson(value: RestJson, pretty: boolean): string {
   return pretty ? prettyJson(value, '') : JSON.stringify(value);

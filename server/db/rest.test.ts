@@ -119,6 +119,7 @@ describe('writes and reads', () => {
     ['/public.json?print=pretty', '{\n  "a" : {\n    "x" : 1\n  }\n}'],
     ['/public.json?shallow=true', '{"a":true}'],
     ['/public/a/x.json?shallow=true', '1'],
+    ['/public/nothing.json?shallow=true', 'null'],
     ['/public/nothing.json', 'null'],
   ])('GET %s', async (path, text) => {
     expect(await call('GET', path)).toMatchObject({ status: 200, text });
@@ -171,6 +172,14 @@ describe('refusals leave the stored data as it was', () => {
     ['PUT', '/public/a.json', BIG, {}, 400, /longer than|10 MiB|bytes/],
     ['PUT', '/public/a.json?orderBy="$key"', '1', {}, 400, 'Queries and shallow are only supported on GET'],
     ['PUT', '/public/a.json?print=loud', '1', {}, 400, 'print must be "pretty" or "silent"'],
+    [
+      'GET',
+      '/public.json?shallow=true',
+      undefined,
+      { Accept: 'text/event-stream' },
+      400,
+      'shallow cannot be used with streaming',
+    ],
     ['GET', '/public.json?callback=f', undefined, {}, 400, 'callback (JSONP) is not supported; use CORS'],
     [
       'POST',

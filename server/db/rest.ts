@@ -7,7 +7,7 @@ import { pathToString, PRIORITY_KEY, type JsonValue } from '../shared/tree';
 import { ADMIN } from './access';
 import { MAX_MESSAGE_CHARS, type Reply } from './protocol';
 import { nextPushId } from './push-id';
-import { errorBody, renderJson, shallowOf, withArrays, withoutPriorities, type RestJson } from './rest-format';
+import { errorBody, renderJson, withArrays, withoutPriorities, type RestJson } from './rest-format';
 import { parseRestRequest, RestError, type RestTarget } from './rest-request';
 import { EventStreams } from './rest-stream';
 import type { RealtimeStore, WriteSpec } from './store';
@@ -61,7 +61,6 @@ export function createRestApi(opts: RestOptions): RestApi {
   }
 
   function present(value: JsonValue, target: RestTarget): RestJson {
-    if (target.shallow) return shallowOf(value);
     return target.exportFormat ? value : withArrays(withoutPriorities(value));
   }
 
@@ -71,11 +70,13 @@ export function createRestApi(opts: RestOptions): RestApi {
     target: RestTarget,
     status: number,
     value: RestJson,
-    etag?: string,
+    /** The location whose ETag the answer may carry (hashed only when it does). */
+    tagged?: string[],
   ): void {
     const headers: Record<string, string | number> = { 'Cache-Control': 'no-cache' };
     // A failed condition always tells the caller the ETag to try again with.
-    if (etag !== undefined && (req.headers['x-firebase-etag'] === 'true' || status === 412)) headers['ETag'] = etag;
+    if (tagged !== undefined && (req.headers['x-firebase-etag'] === 'true' || status === 412))
+      headers['ETag'] = etagOf(tagged);
     if (target.download !== null) headers['Content-Disposition'] = attachment(target.download);
     if (target.print === 'silent' && status < 300) {
       res.writeHead(204, headers);
@@ -120,10 +121,10 @@ export function createRestApi(opts: RestOptions): RestApi {
     written: () => RestJson,
   ): Promise<void> {
     const result = await submit(spec, auth);
-    if (result.s === 'ok') return reply(req, res, target, 200, written(), etagOf(spec.path));
+    if (result.s === 'ok') return reply(req, res, target, 200, written(), spec.path);
     // The condition failed: the caller gets what is stored now, and its ETag, to try again.
     if (result.s === 'datastale')
-      return reply(req, res, target, 412, present(store.read(spec.path, null), target), etagOf(spec.path));
+      return reply(req, res, target, 412, present(store.read(spec.path, null), target), spec.path);
     throw failure(result);
   }
 
@@ -141,9 +142,12 @@ export function createRestApi(opts: RestOptions): RestApi {
           `Index not defined, add ".indexOn": "${target.index}", for path "${pathToString(path)}", to the rules`,
         );
       if (!store.canRead(auth, path, target.query)) throw new RestError(401, 'Permission denied');
-      if (/\btext\/event-stream\b/.test(req.headers.accept ?? ''))
+      if (/\btext\/event-stream\b/.test(req.headers.accept ?? '')) {
+        if (target.shallow) throw new RestError(400, 'shallow cannot be used with streaming');
         return streams.start(res, { path, query: target.query, auth, exp, present: (v) => present(v, target) });
-      return reply(req, res, target, 200, present(store.read(path, target.query), target), etagOf(path));
+      }
+      const value = target.shallow ? store.shallowAt(path) : present(store.read(path, target.query), target);
+      return reply(req, res, target, 200, value, path);
     }
     if (target.query || target.shallow) throw new RestError(400, 'Queries and shallow are only supported on GET');
     const condition = conditionOf(req, method);

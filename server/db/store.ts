@@ -11,6 +11,7 @@ import {
   exportJson,
   fromJson,
   hashNode,
+  isBranch,
   isPriorityPath,
   pathToString,
   priorityOf,
@@ -179,6 +180,15 @@ export class RealtimeStore {
   read(path: Path, query: QuerySpec | null): JsonValue {
     const node = this.tree.get(path);
     return query?.filters ? evaluateQuery(node, query) : exportJson(node, this.tree.priority(path));
+  }
+
+  /** What a shallow read shows: a leaf as it is, a branch's children as `true` (without reading below them). */
+  shallowAt(path: Path): JsonValue {
+    const node = this.tree.get(path);
+    if (!isBranch(node)) return node;
+    const out: { [key: string]: JsonValue } = Object.create(null);
+    for (const key of node.keys()) out[key] = true;
+    return out;
   }
 
   /** The hash of the value at `path` as transactions send it ('' when nothing is there). */
