@@ -1,12 +1,9 @@
 // Commits batches of row changes to the tree's SQLite file on its own thread, so the
 // main thread keeps taking writes while a commit waits for its fsync.
 //
-// In (worker port): { kind: 'commit', id, after, ops } with ops a flat list of
-//   'i', path, value   insert or replace a leaf row
-//   'd', path          delete a row
-//   'r', from, to      delete the rows in [from, to)
-// `after` is the batch this one was checked on top of (0: none); when that one failed,
-// this one fails too, unapplied. And { kind: 'close' }. Commits that queue up while the
+// In (worker port): { kind: 'commit', id, after, ops } with ops a flat list of row changes
+// (row-ops.cjs). `after` is the batch this one was checked on top of (0: none); when that
+// one failed, this one fails too, unapplied. And { kind: 'close' }. Commits that queue up while the
 // worker waits for the disk share one transaction and one fsync; when that fails they are
 // retried one per transaction, so one that fails does not take the others with it.
 // Out (workerData.results): { id, error? } per commit, in order; then `status[DONE]` is
@@ -16,6 +13,7 @@
 'use strict';
 const { parentPort, receiveMessageOnPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.sqlitePath);
+const rowWriter = require('./row-ops.cjs');
 
 const status = new Int32Array(workerData.status);
 const checkpoints = new Int32Array(workerData.checkpoints);
@@ -39,18 +37,7 @@ try {
   // crash of the process or of the machine.
   db.pragma('synchronous = FULL');
   db.pragma('wal_autocheckpoint = 0');
-  const insertRow = db.prepare('INSERT OR REPLACE INTO leaves (path, value) VALUES (?, ?)');
-  const deleteRow = db.prepare('DELETE FROM leaves WHERE path = ?');
-  const deleteRange = db.prepare('DELETE FROM leaves WHERE path >= ? AND path < ?');
-  const applyOps = (ops) => {
-    for (let i = 0; i < ops.length; ) {
-      const op = ops[i++];
-      if (op === 'i') insertRow.run(ops[i++], ops[i++]);
-      else if (op === 'd') deleteRow.run(ops[i++]);
-      else if (op === 'r') deleteRange.run(ops[i++], ops[i++]);
-      else throw new Error(`unknown row operation ${String(op)}`);
-    }
-  };
+  const applyOps = rowWriter(db);
   commitOne = db.transaction(applyOps);
   commitAll = db.transaction((messages) => {
     for (const message of messages) applyOps(message.ops);

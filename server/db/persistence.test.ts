@@ -1,5 +1,6 @@
 // Commits handed to the worker back to back: a failing batch is saved not at all, the
-// batch built on it fails too, and the others are saved whole.
+// batch built on it fails too, and the others are saved whole. Commits on the main thread
+// keep to the same rules.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -43,6 +44,32 @@ describe('Persistence commits', () => {
     reopened.load(tree);
     reopened.close();
     expect(toJson(tree.root)).toEqual({ d: { x: 4 } });
+  });
+});
+
+describe('Persistence commits on the main thread', () => {
+  it('commits at once only while nothing is in flight, and saves a broken batch not at all', () => {
+    const dir = makeTempDir('qv-persist-');
+    dirs.push(dir);
+    const p = new Persistence(dir);
+    const outcomes = new Map<number, string | null>();
+    // Once the commit worker has the file open, nothing else holds it.
+    commit(p, ['i', '/a', '1'], 0, outcomes);
+    p.waitForCommits();
+    expect(p.commitNow(['i', '/b', '2'])).toBeNull();
+    const inFlight = commit(p, ['i', '/c', '3'], 0, outcomes);
+    expect(p.commitNow(['i', '/d', '4'])).toBe('not now');
+    p.waitForCommits();
+    expect(outcomes.get(inFlight)).toBeNull();
+    expect(String(p.commitNow(['i', '/e', '5', 'bogus', '/e']))).toMatch(/unknown row operation/);
+    expect(p.commitNow(['d', '/a'])).toBeNull();
+    p.close();
+
+    const reopened = new Persistence(dir);
+    const tree = new Tree();
+    reopened.load(tree);
+    reopened.close();
+    expect(toJson(tree.root)).toEqual({ b: 2, c: 3 });
   });
 });
 

@@ -2,10 +2,13 @@
 // priority, keyed by the path of its node plus "/.priority". Commits run on
 // a worker thread (commit-worker.cjs), so the fsync of one batch does not stop the main
 // thread from taking the next writes; checkpoints run on another (checkpoint-worker.cjs),
-// so no commit waits for one.
+// so no commit waits for one. A small batch with nothing else in flight may instead be
+// committed on the main thread (`commitNow`), which saves a lone writer the round trip to
+// the worker and back.
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import {
@@ -54,8 +57,17 @@ const CHECKPOINT_STOP = 1;
 const CHECKPOINT_CLOSED = 2;
 /** How long shutting down waits for the worker before giving up on it. */
 const SYNC_WAIT_MS = 30_000;
+/**
+ * Commits on the main thread stop once commits take this long on average (a slow disk):
+ * the main thread would be blocked as long.
+ */
+const QUICK_COMMIT_MS = 2;
+/** Weight of the newest commit in the moving average of commit times. */
+const AVERAGE_WEIGHT = 0.01;
 
 type CommitDone = (error: Error | null) => void;
+type ApplyRows = (ops: RowOps) => void;
+const rowWriter = createRequire(import.meta.url)('./row-ops.cjs') as (db: Database.Database) => ApplyRows;
 interface CommitResult {
   id: number;
   error?: string;
@@ -68,7 +80,12 @@ export class Persistence {
   private readonly status = new Int32Array(new SharedArrayBuffer(2 * Int32Array.BYTES_PER_ELEMENT));
   private readonly checkpointer: Worker;
   private readonly checkpoints = new Int32Array(new SharedArrayBuffer(3 * Int32Array.BYTES_PER_ELEMENT));
-  private readonly pending = new Map<number, CommitDone>();
+  private readonly pending = new Map<number, { done: CommitDone; at: number }>();
+  /** The main thread's own connection, for `commitNow`. */
+  private readonly db: Database.Database;
+  private readonly commitHere: Database.Transaction<ApplyRows>;
+  /** Recent time of a commit, ms: a moving average over both kinds. */
+  private commitMs = 0;
   private nextId = 1;
   private broken: Error | null = null;
   private closed = false;
@@ -76,10 +93,13 @@ export class Persistence {
   constructor(dataDir: string) {
     fs.mkdirSync(dataDir, { recursive: true });
     this.file = path.join(dataDir, 'tree.sqlite');
-    const db = new Database(this.file);
-    db.pragma('journal_mode = WAL');
-    db.exec('CREATE TABLE IF NOT EXISTS leaves (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID');
-    db.close();
+    // Never waits for a lock: a commit that finds the file busy goes to the worker instead.
+    this.db = new Database(this.file, { timeout: 0 });
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = FULL');
+    this.db.pragma('wal_autocheckpoint = 0');
+    this.db.exec('CREATE TABLE IF NOT EXISTS leaves (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID');
+    this.commitHere = this.db.transaction(rowWriter(this.db));
     const channel = new MessageChannel();
     this.results = channel.port1;
     const sqlitePath = createRequire(import.meta.url).resolve('better-sqlite3');
@@ -197,11 +217,35 @@ export class Persistence {
       queueMicrotask(() => done(error));
       return id;
     }
-    this.pending.set(id, done);
+    this.pending.set(id, { done, at: performance.now() });
     this.worker.ref();
     this.results.ref();
     this.worker.postMessage({ kind: 'commit', id, after, ops });
     return id;
+  }
+
+  /**
+   * Commits `ops` on this thread in one fsynced transaction, as `commit` would, when no
+   * commit is in flight and commits have been quick. 'not now' when it did not, having
+   * written nothing (another connection holds the file, or a commit is in flight): the
+   * caller hands the batch to `commit` then. Otherwise the outcome: null once durable.
+   */
+  commitNow(ops: RowOps): Error | null | 'not now' {
+    if (this.pending.size > 0 || this.broken || this.closed || this.commitMs >= QUICK_COMMIT_MS) return 'not now';
+    // Without the checkpoint worker only the commit worker's automatic checkpoints bound the log.
+    if (Atomics.load(this.checkpoints, CHECKPOINT_CLOSED) !== 0) return 'not now';
+    const at = performance.now();
+    try {
+      this.commitHere.immediate(ops);
+    } catch (err) {
+      if ((err as { code?: unknown }).code === 'SQLITE_BUSY') return 'not now';
+      return err as Error;
+    } finally {
+      this.timed(at);
+    }
+    Atomics.add(this.checkpoints, CHECKPOINT_COMMITS, 1);
+    Atomics.notify(this.checkpoints, CHECKPOINT_COMMITS);
+    return null;
   }
 
   /** Blocks until every commit handed over so far has finished, running their callbacks. */
@@ -232,6 +276,7 @@ export class Persistence {
       while (Atomics.load(this.status, CLOSED) === 0 && Date.now() < deadline)
         Atomics.wait(this.status, CLOSED, 0, 1000);
     }
+    this.db.close();
     this.results.close();
     void this.worker.terminate();
     // Last to close, it checkpoints what is left and removes the log.
@@ -244,9 +289,15 @@ export class Persistence {
     void this.checkpointer.terminate();
   }
 
+  private timed(at: number): void {
+    this.commitMs += (performance.now() - at - this.commitMs) * AVERAGE_WEIGHT;
+  }
+
   private settle(result: CommitResult): void {
-    const done = this.pending.get(result.id);
-    if (!done) return;
+    const commit = this.pending.get(result.id);
+    if (!commit) return;
+    const { done, at } = commit;
+    this.timed(at);
     this.pending.delete(result.id);
     if (this.pending.size === 0) {
       this.worker.unref();

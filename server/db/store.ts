@@ -73,6 +73,12 @@ export const BACKLOG_LIMIT = 1_024;
 export const MAX_BATCH = 512;
 
 /**
+ * Batches of at most this many writes, with nothing else queued or waiting for the disk, are
+ * committed on the main thread; larger ones, and any under load, go to the commit thread.
+ */
+const SMALL_BATCH = 4;
+
+/**
  * Pushes waiting to go out beyond which the store is overloaded too: a flood of writes to a
  * path with many listeners is slowed at its writers instead of queueing without end.
  */
@@ -273,8 +279,8 @@ export class RealtimeStore {
    * being committed, which will be durable first), then puts the tree back and commits
    * the batch's rows in one transaction. Only once that is durable does the tree take
    * the batch, so no reader or listener ever sees a write that could still be lost;
-   * then come the fan-out and the acknowledgements. New batches can be checked while the
-   * ones before them wait for their fsync.
+   * then come the acknowledgements and the fan-out. New batches can be checked while the
+   * ones before them wait for their fsync; a small batch alone is committed here at once.
    */
   flush(): void {
     this.scheduled = false;
@@ -303,10 +309,16 @@ export class RealtimeStore {
     } finally {
       for (let i = undo.length - 1; i >= 0; i--) this.tree.undo(undo[i]!.path, undo[i]!.effect);
     }
-    if (ops.length === 0 && this.inFlight.length === 0) {
-      this.finish(batch, replies, applied, null);
-      this.scheduleFlush();
-      return;
+    if (this.inFlight.length === 0) {
+      // Nothing else waits for the disk: a small batch is committed here, at once.
+      let outcome: Error | null | 'not now' = 'not now';
+      if (ops.length === 0) outcome = null;
+      else if (batch.length <= SMALL_BATCH && this.queue.length === 0) outcome = this.persistence.commitNow(ops);
+      if (outcome !== 'not now') {
+        this.finish(batch, replies, applied, outcome);
+        this.scheduleFlush();
+        return;
+      }
     }
     this.inFlight.push(applied);
     this.newestCommit = this.persistence.commit(ops, this.inFlight.length > 1 ? this.newestCommit : 0, (err) => {
