@@ -13,6 +13,7 @@ const BENCHES: Array<{ file: string; what: string; timeoutMs: number }> = [
   { file: 'bench/server-latency.ts', what: 'delivery latency, idle and under load', timeoutMs: 600_000 },
   { file: 'bench/server-throughput.ts', what: 'throughput with fan-out, RSS under overload', timeoutMs: 300_000 },
   { file: 'bench/server-under-siege.ts', what: 'delivery latency under idle and slow clients', timeoutMs: 120_000 },
+  { file: 'bench/server-under-queries.ts', what: 'delivery latency beside 1,000 limited queries', timeoutMs: 120_000 },
   { file: 'bench/multi-path-update.ts', what: 'multi-path update cost per entry', timeoutMs: 120_000 },
   { file: 'bench/server-footprint.ts', what: 'server memory and start-up', timeoutMs: 180_000 },
   { file: 'bench/realtime-fanout.ts', what: 'query fan-out and multi-path apply', timeoutMs: 180_000 },

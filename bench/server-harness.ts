@@ -4,6 +4,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
 
 export const ROOT = path.resolve(import.meta.dirname, '..');
@@ -52,7 +53,7 @@ export interface Relay {
 }
 
 /** Asks a bench child to stop over IPC and resolves once it has exited. */
-function stopChild(child: ChildProcess): Promise<void> {
+export function stopChild(child: ChildProcess): Promise<void> {
   return new Promise((done) => {
     if (child.exitCode !== null) return done();
     child.once('exit', () => done());
@@ -104,34 +105,36 @@ export interface LoadReport {
   latencies: number[];
 }
 
+/** A bench/<script> process driven over IPC. */
+export function spawnChild(script: string): ChildProcess {
+  return spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'bench', script)], {
+    cwd: ROOT,
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+}
+
+/** Sends `message` to a child and resolves with its first message of kind `answer`. */
+export function askChild<T>(child: ChildProcess, message: object, answer: string): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const onExit = (code: number | null) => reject(new Error(`a bench process exited with code ${code}`));
+    child.once('exit', onExit);
+    const onMessage = (m: { kind: string }) => {
+      if (m.kind !== answer) return;
+      child.off('message', onMessage);
+      child.off('exit', onExit);
+      resolve(m as T);
+    };
+    child.on('message', onMessage);
+    child.send(message);
+  });
+}
+
 /** Background load from several bench/load-child.ts processes, the conversations split among them. */
 export class Load {
   private constructor(private readonly children: ChildProcess[]) {}
 
   static start(processes: number): Load {
-    return new Load(
-      Array.from({ length: processes }, () =>
-        spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'bench', 'load-child.ts')], {
-          cwd: ROOT,
-          stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-        }),
-      ),
-    );
-  }
-
-  private ask<T>(child: ChildProcess, message: object, answer: string): Promise<T> {
-    return new Promise((resolve, reject) => {
-      const onExit = (code: number | null) => reject(new Error(`a load process exited with code ${code}`));
-      child.once('exit', onExit);
-      const onMessage = (m: { kind: string }) => {
-        if (m.kind !== answer) return;
-        child.off('message', onMessage);
-        child.off('exit', onExit);
-        resolve(m as T);
-      };
-      child.on('message', onMessage);
-      child.send(message);
-    });
+    return new Load(Array.from({ length: processes }, () => spawnChild('load-child.ts')));
   }
 
   /** `pairs` conversations and `idle` idle clients in all, authenticated with `token` (null: any). */
@@ -140,7 +143,7 @@ export class Load {
     const share = (total: number, i: number) => Math.floor(total / n) + (i < total % n ? 1 : 0);
     await Promise.all(
       this.children.map((child, i) =>
-        this.ask(
+        askChild(
           child,
           {
             kind: 'connect',
@@ -164,7 +167,7 @@ export class Load {
 
   /** Counts and latencies since the last report, all processes together. */
   async report(): Promise<LoadReport> {
-    const parts = await Promise.all(this.children.map((c) => this.ask<LoadReport>(c, { kind: 'report' }, 'report')));
+    const parts = await Promise.all(this.children.map((c) => askChild<LoadReport>(c, { kind: 'report' }, 'report')));
     return {
       offered: parts.reduce((s, p) => s + p.offered, 0),
       sent: parts.reduce((s, p) => s + p.sent, 0),
@@ -230,6 +233,30 @@ export class LightClient {
   close(): void {
     this.ws.terminate();
   }
+}
+
+/** Milliseconds from a write to its push at a listening reader, `rounds` times, sorted. */
+export async function deliveries(port: number, idToken: string, rounds: number, channel: string): Promise<number[]> {
+  const writer = await LightClient.connect(port);
+  const reader = await LightClient.connect(port);
+  await writer.auth(idToken);
+  await reader.auth(idToken);
+  let waiting: { value: number; done: () => void } | null = null;
+  reader.onPush = (_action, body) => {
+    if (waiting && body['d'] === waiting.value) waiting.done();
+  };
+  const listen = await reader.request('q', { p: channel, h: '' });
+  if (listen.s !== 'ok') throw new Error(`listen refused: ${listen.s}`);
+  const times: number[] = [];
+  for (let i = 1; i <= rounds; i++) {
+    const started = performance.now();
+    const pushed = new Promise<void>((done) => (waiting = { value: i, done }));
+    await Promise.all([writer.request('p', { p: channel, d: i }), pushed]);
+    times.push(performance.now() - started);
+  }
+  writer.close();
+  reader.close();
+  return times.sort((a, b) => a - b);
 }
 
 /** Connects `count` authenticated light clients, a few at a time. */

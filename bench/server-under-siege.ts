@@ -7,10 +7,9 @@
 //   npx tsx bench/server-under-siege.ts
 import fs from 'node:fs';
 import net from 'node:net';
-import { performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
 import { makeTempDir, signUpRest, spawnServer } from '../server/testing/index';
-import { childNodeArgs, LightClient, percentile, printFigure, sleep } from './server-harness';
+import { childNodeArgs, deliveries, percentile, printFigure, sleep } from './server-harness';
 
 const IDLE_SOCKETS = 1_000;
 const SLOW_CLIENTS = 100;
@@ -19,30 +18,6 @@ const ROUNDS = 300;
 // may hold at most 256 connections.
 const IDLE_ADDRESSES = ['127.0.0.10', '127.0.0.11', '127.0.0.12', '127.0.0.13', '127.0.0.14'];
 const SLOW_ADDRESS = '127.0.0.20';
-
-/** Milliseconds from a write to its push at a listening reader, ROUNDS times. */
-async function deliveries(port: number, idToken: string, channel: string): Promise<number[]> {
-  const writer = await LightClient.connect(port);
-  const reader = await LightClient.connect(port);
-  await writer.auth(idToken);
-  await reader.auth(idToken);
-  let waiting: { value: number; done: () => void } | null = null;
-  reader.onPush = (_action, body) => {
-    if (waiting && body['d'] === waiting.value) waiting.done();
-  };
-  const listen = await reader.request('q', { p: channel, h: '' });
-  if (listen.s !== 'ok') throw new Error(`listen refused: ${listen.s}`);
-  const times: number[] = [];
-  for (let i = 1; i <= ROUNDS; i++) {
-    const started = performance.now();
-    const pushed = new Promise<void>((done) => (waiting = { value: i, done }));
-    await Promise.all([writer.request('p', { p: channel, d: i }), pushed]);
-    times.push(performance.now() - started);
-  }
-  writer.close();
-  reader.close();
-  return times.sort((a, b) => a - b);
-}
 
 function holdIdleSockets(port: number): Promise<WebSocket[]> {
   return Promise.all(
@@ -94,20 +69,20 @@ async function main(): Promise<void> {
   const server = await spawnServer(dataDir, { openRules: true, nodeArgs: childNodeArgs() });
   try {
     const { idToken } = await signUpRest(server.origin, 'steady@bench.example');
-    await deliveries(server.port, idToken, '/bench/warm-up');
-    const quiet = await deliveries(server.port, idToken, '/bench/quiet');
+    await deliveries(server.port, idToken, ROUNDS, '/bench/warm-up');
+    const quiet = await deliveries(server.port, idToken, ROUNDS, '/bench/quiet');
 
     const idle = await holdIdleSockets(server.port);
     const slow = holdSlowClients(server.port);
     // Past the header deadline, so the slow clients are being cut off and replaced meanwhile.
     await sleep(11_500);
-    const besieged = await deliveries(server.port, idToken, '/bench/besieged');
+    const besieged = await deliveries(server.port, idToken, ROUNDS, '/bench/besieged');
     const stillOpen = idle.filter((ws) => ws.readyState === WebSocket.OPEN).length;
     const cutOff = slow.cutOff();
     slow.stop();
     for (const ws of idle) ws.terminate();
     await sleep(500);
-    const quietAfter = await deliveries(server.port, idToken, '/bench/quiet-after');
+    const quietAfter = await deliveries(server.port, idToken, ROUNDS, '/bench/quiet-after');
 
     for (const p of [50, 99]) {
       printFigure({
