@@ -22,12 +22,14 @@ export interface Listen {
 }
 
 /**
- * What a filtered query has sent. A limited one keeps only the first and last child of its
- * window and their count: the window is every child between them in the shared child index,
- * so its size costs nothing. Any other keeps the names of the children it holds.
+ * What a filtered query has sent: every child from `first` to `last` in the location's
+ * shared child index, `count` of them, so its size costs nothing to keep.
  */
-export type QueryView =
-  { kind: 'names'; names: Set<string> } | { kind: 'window'; first: Post | null; last: Post | null; count: number };
+export interface QueryView {
+  first: Post | null;
+  last: Post | null;
+  count: number;
+}
 
 /** A filtered query: pushed its own tagged results instead of the writes themselves. */
 export function isFiltered(listen: Listen): boolean {
@@ -54,7 +56,7 @@ export class Location {
   readonly plain = new Set<Listen>();
   /** Filtered queries, by query. */
   readonly tagged = new Map<string, QueryGroup>();
-  /** Sorted children under one index, with the number of limited queries using it. */
+  /** Sorted children under one index, with the number of query groups using it. */
   readonly indexes = new Map<string, { index: ChildIndex; users: number }>();
   readonly children = new Map<string, Location>();
 
