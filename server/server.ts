@@ -17,6 +17,7 @@ import { serveStatic } from './http/static';
 import { loadRules, openRules, type AccessRules } from './rules/index';
 import { rulesPolicy, signedInOnly } from './storage/access';
 import { createStorage, projectBuckets, STORAGE_PREFIX } from './storage/index';
+import type { UserQuota } from './storage/quota';
 
 export interface ServerOptions {
   host?: string;
@@ -50,6 +51,8 @@ export interface ServerOptions {
    * then count the address it names, and the proxy's own address has no per-address cap.
    */
   trustedProxies?: string[];
+  /** What each user may keep in file storage; `DEFAULT_USER_QUOTA` by default. */
+  userQuota?: UserQuota;
 }
 
 export interface RunningServer {
@@ -79,6 +82,7 @@ function openServices(dataDir: string, opts: ServerOptions, rules: AccessRules) 
     buckets: projectBuckets(projectId),
     policy: opts.rules === 'open' ? signedInOnly : rulesPolicy(rules.storage),
     ...(opts.maxUploadBytes !== undefined ? { maxUploadBytes: opts.maxUploadBytes } : {}),
+    ...(opts.userQuota ? { userQuota: opts.userQuota } : {}),
   });
   const db = createRealtimeDb({
     dataDir,

@@ -4,6 +4,7 @@ import { DEFAULT_PROJECT_ID, type VerifyIdToken } from '../identity';
 import { rawPathOf } from '../http/routes';
 import { signedInOnly, type AccessPolicy } from './access';
 import { ObjectStore } from './objects';
+import { DEFAULT_USER_QUOTA, type UserQuota } from './quota';
 import { StorageRoutes } from './routes';
 
 export interface StorageService {
@@ -30,6 +31,8 @@ export function createStorage(opts: {
   /** The buckets served; by default those of the local build's project. */
   buckets?: string[];
   maxUploadBytes?: number;
+  /** What each user may keep; `DEFAULT_USER_QUOTA` when left out. */
+  userQuota?: UserQuota;
   /** Who may do what; any signed-in user may do anything when left out. */
   policy?: AccessPolicy;
 }): StorageService {
@@ -44,6 +47,7 @@ export function createStorage(opts: {
     verifyIdToken: opts.verifyIdToken,
     decide: opts.policy ?? signedInOnly,
     maxUploadBytes,
+    userQuota: opts.userQuota ?? DEFAULT_USER_QUOTA,
   });
   return {
     // The raw path: URL parsing would resolve `.`/`..` segments inside object names.

@@ -34,6 +34,8 @@ export interface ObjectMeta extends SettableMetadata {
   createdAt: number;
   updatedAt: number;
   downloadTokens: string;
+  /** The uid whose upload this is (null: uploaded signed out, or before uploaders were kept). */
+  uploader: string | null;
 }
 
 /** What a new object is made of: its bytes already sit, complete, in `tmpPath`. */
@@ -43,6 +45,13 @@ export interface NewObject extends SettableMetadata {
   tmpPath: string;
   size: number;
   md5Hash: string;
+  uploader: string | null;
+}
+
+/** What one uploader holds in the store. */
+export interface Usage {
+  objects: number;
+  bytes: number;
 }
 
 interface ObjectRow {
@@ -62,6 +71,7 @@ interface ObjectRow {
   content_disposition: string | null;
   content_encoding: string | null;
   content_language: string | null;
+  uploader: string | null;
 }
 
 const SCHEMA = `
@@ -88,6 +98,7 @@ const ADDED_COLUMNS = [
   'content_disposition TEXT',
   'content_encoding TEXT',
   'content_language TEXT',
+  'uploader TEXT',
 ];
 
 const TMP_DIR = '.tmp';
@@ -108,20 +119,26 @@ export class ObjectStore {
     this.db.pragma('synchronous = FULL');
     this.db.exec(SCHEMA);
     this.addColumns();
+    this.db.exec('CREATE INDEX IF NOT EXISTS objects_by_uploader ON objects (uploader)');
     this.stmts = {
       get: this.db.prepare<[string, string], ObjectRow>('SELECT * FROM objects WHERE bucket = ? AND name = ?'),
       upsert: this.db.prepare(
         `INSERT INTO objects (bucket, name, file_id, size, content_type, md5, generation, created_at, download_tokens,
-           custom_metadata, metageneration, updated_at, cache_control, content_disposition, content_encoding, content_language)
+           custom_metadata, metageneration, updated_at, cache_control, content_disposition, content_encoding, content_language,
+           uploader)
          VALUES (@bucket, @name, @fileId, @size, @contentType, @md5Hash, @generation, @createdAt, @downloadTokens,
-           @customMetadata, @metageneration, @updatedAt, @cacheControl, @contentDisposition, @contentEncoding, @contentLanguage)
+           @customMetadata, @metageneration, @updatedAt, @cacheControl, @contentDisposition, @contentEncoding, @contentLanguage,
+           @uploader)
          ON CONFLICT (bucket, name) DO UPDATE SET file_id = excluded.file_id, size = excluded.size,
            content_type = excluded.content_type, md5 = excluded.md5, generation = excluded.generation,
            created_at = excluded.created_at, download_tokens = excluded.download_tokens,
            custom_metadata = excluded.custom_metadata, metageneration = excluded.metageneration,
            updated_at = excluded.updated_at, cache_control = excluded.cache_control,
            content_disposition = excluded.content_disposition, content_encoding = excluded.content_encoding,
-           content_language = excluded.content_language`,
+           content_language = excluded.content_language, uploader = excluded.uploader`,
+      ),
+      usage: this.db.prepare<[string], Usage>(
+        'SELECT COUNT(*) AS objects, COALESCE(SUM(size), 0) AS bytes FROM objects WHERE uploader = ?',
       ),
       names: this.db.prepare<[string, string], { name: string }>(
         'SELECT name FROM objects WHERE bucket = ? AND name >= ? ORDER BY name',
@@ -198,6 +215,7 @@ export class ObjectStore {
       contentDisposition: obj.contentDisposition,
       contentEncoding: obj.contentEncoding,
       contentLanguage: obj.contentLanguage,
+      uploader: obj.uploader,
     };
     let previous: ObjectRow | undefined;
     try {
@@ -233,6 +251,11 @@ export class ObjectStore {
       this.stmts.upsert.run(toParams(meta));
       return meta;
     })();
+  }
+
+  /** How many objects `uploader` holds and their bytes; inside `commit`'s `authorize`, as of that commit. */
+  usage(uploader: string): Usage {
+    return this.stmts.usage.get(uploader)!;
   }
 
   /** Removes the object once `authorize` accepts it (in one transaction); false when there was none. */
@@ -316,6 +339,7 @@ function toMeta(row: ObjectRow): ObjectMeta {
     contentDisposition: row.content_disposition,
     contentEncoding: row.content_encoding,
     contentLanguage: row.content_language,
+    uploader: row.uploader,
   };
 }
 

@@ -147,6 +147,7 @@ export class ResumableUploads {
             contentType: session.contentType,
             customMetadata: session.customMetadata,
             ...session.headers,
+            uploader: session.owner === '' ? null : session.owner,
           },
           authorize,
         );

@@ -12,6 +12,7 @@ import { listPage, parseListRequest } from './listing';
 import { checkContentType, checkCustomMetadata, checkHeaders, metadataPatch } from './metadata';
 import { leadingMetadata, parseMultipartRelated } from './multipart';
 import type { ObjectMeta, ObjectStore } from './objects';
+import { checkQuota, type UserQuota } from './quota';
 import { ResumableUploads } from './resumable';
 
 /** Room for the multipart framing and the metadata part on top of the object's bytes. */
@@ -35,6 +36,7 @@ export interface StorageRouteOptions {
   verifyIdToken: (token: string) => VerifiedIdentity | null;
   decide: AccessPolicy;
   maxUploadBytes: number;
+  userQuota: UserQuota;
 }
 
 export class StorageRoutes {
@@ -188,6 +190,7 @@ export class StorageRoutes {
           contentType,
           customMetadata,
           ...headers,
+          uploader: caller?.uid ?? null,
         },
         this.authorizeWrite(bucket, name, caller, incoming),
       );
@@ -388,15 +391,18 @@ export class StorageRoutes {
     this.check(this.opts.decide({ op, bucket, name, caller, stored, ...(incoming ? { incoming } : {}) }));
   }
 
-  /** The write's decision again, against the object stored when it commits. */
+  /** The write's decision and the uploader's quota again, against the store as it commits. */
   private authorizeWrite(
     bucket: string,
     name: string,
     caller: VerifiedIdentity | null,
     incoming: ObjectInfo,
   ): (current: ObjectMeta | null) => void {
-    return (current) =>
+    return (current) => {
       this.check(this.opts.decide({ op: 'write', bucket, name, caller, incoming, stored: () => objectInfo(current) }));
+      const { store, userQuota } = this.opts;
+      checkQuota(userQuota, (uploader) => store.usage(uploader), caller?.uid ?? null, incoming.size ?? 0, current);
+    };
   }
 
   private check(decision: ReturnType<AccessPolicy>): void {

@@ -383,6 +383,60 @@ describe('bad requests to the storage endpoints', () => {
   });
 });
 
+describe('per-user quota', () => {
+  it('refuses what takes a user past its objects or bytes with quota-exceeded, while another user still uploads', async () => {
+    const quota = await startTestServer({ rules: 'open', userQuota: { objects: 3, bytes: 3000 } });
+    const [a, b] = [createTestClient(quota.port), createTestClient(quota.port)];
+    try {
+      await createUserWithEmailAndPassword(a.auth, 'full@example.com', 'secret1');
+      await createUserWithEmailAndPassword(b.auth, 'other@example.com', 'secret1');
+      const put = (c: TestClient, name: string, size: number) =>
+        uploadBytes(ref(c.storage, name), Buffer.alloc(size, 1));
+      await put(a, 'a/1.bin', 1000);
+      await put(a, 'a/2.bin', 1000);
+      expect(await codeOf(put(a, 'a/3.bin', 1001).then())).toBe('storage/quota-exceeded');
+      expect(await codeOf(uploadBytesResumable(ref(a.storage, 'a/r.bin'), Buffer.alloc(300 * 1024)).then())).toBe(
+        'storage/quota-exceeded',
+      );
+      // Replacing an own object counts only the difference; the third object still fits.
+      await put(a, 'a/2.bin', 900);
+      await put(a, 'a/3.bin', 1100);
+      expect(await codeOf(put(a, 'a/4.bin', 1).then())).toBe('storage/quota-exceeded');
+      await put(b, 'b/1.bin', 3000);
+      await deleteObject(ref(a.storage, 'a/1.bin'));
+      await put(a, 'a/4.bin', 1000);
+      expect(await codeOf(getBytes(ref(a.storage, 'a/r.bin')).then())).toBe('storage/object-not-found');
+      expect((await getBytes(ref(b.storage, 'b/1.bin'))).byteLength).toBe(3000);
+    } finally {
+      await a.close();
+      await b.close();
+      await quota.stop();
+    }
+  });
+
+  it('counts what an uploader held before a restart', async () => {
+    const dir = makeTempDir();
+    try {
+      const first = await startTestServer({ dataDir: dir, rules: 'open', userQuota: { objects: 1, bytes: 100 } });
+      let c = createTestClient(first.port);
+      await createUserWithEmailAndPassword(c.auth, 'kept@example.com', 'secret1');
+      await uploadBytes(ref(c.storage, 'one.bin'), Buffer.alloc(100, 1));
+      await c.close();
+      await first.stop();
+      const second = await startTestServer({ dataDir: dir, rules: 'open', userQuota: { objects: 1, bytes: 100 } });
+      c = createTestClient(second.port);
+      await signInWithEmailAndPassword(c.auth, 'kept@example.com', 'secret1');
+      expect(await codeOf(uploadBytes(ref(c.storage, 'two.bin'), Buffer.alloc(1, 1)).then())).toBe(
+        'storage/quota-exceeded',
+      );
+      await c.close();
+      await second.stop();
+    } finally {
+      removeDir(dir);
+    }
+  });
+});
+
 describe('restart', () => {
   it('keeps accounts and files, honours old tokens and clears stray files', async () => {
     const dir = makeTempDir();

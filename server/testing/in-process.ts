@@ -11,6 +11,7 @@ import type { SocketLimits } from '../http/connections';
 import type { VerifiedIdentity, VerifyIdToken } from '../identity';
 import { openRules, type AccessRules } from '../rules/index';
 import { startServer, type RunningServer } from '../server';
+import type { UserQuota } from '../storage/quota';
 import { makeTempDir, makeTestAppDir, removeDir } from './files';
 import { TEST_PROJECT_ID } from './sdk';
 
@@ -27,8 +28,8 @@ export interface TestServer extends RunningServer {
 
 /**
  * Starts the whole backend for `TEST_PROJECT_ID`. Pass `dataDir` to reuse a store across
- * restarts, and `port` to keep the origin a browser knows; `rules`, `admin`, `maxUploadBytes`
- * and `connections` as for `startServer` (default: the committed rules files, no admin).
+ * restarts, and `port` to keep the origin a browser knows; `rules`, `admin`, `maxUploadBytes`,
+ * `userQuota` and `connections` as for `startServer` (default: the committed rules files, no admin).
  */
 export async function startTestServer(
   opts: {
@@ -38,6 +39,7 @@ export async function startTestServer(
     rules?: 'open' | AccessRules;
     admin?: boolean;
     maxUploadBytes?: number;
+    userQuota?: UserQuota;
     connections?: Partial<SocketLimits>;
     budgets?: Partial<BudgetLimits>;
     trustedProxies?: string[];
@@ -55,6 +57,7 @@ export async function startTestServer(
     ...(opts.rules ? { rules: opts.rules } : {}),
     ...(opts.admin ? { admin: true } : {}),
     ...(opts.maxUploadBytes !== undefined ? { maxUploadBytes: opts.maxUploadBytes } : {}),
+    ...(opts.userQuota ? { userQuota: opts.userQuota } : {}),
     ...(opts.connections ? { connections: opts.connections } : {}),
     ...(opts.budgets ? { budgets: opts.budgets } : {}),
     ...(opts.trustedProxies ? { trustedProxies: opts.trustedProxies } : {}),
