@@ -168,8 +168,9 @@ test('a zumbido shakes both screens for about 800 ms and a picture from the albu
   await expect(phoneA.getByRole('button', { name: 'Enviar desde Album' })).toBeHidden();
   const pictureA = groups(phoneA).last().locator('img.message__picture');
   await expect(pictureA).toHaveAttribute('alt', 'Imagen enviada');
-  await expect(pictureA).toHaveAttribute('src', /\/v0\/b\/[^/]+\/o\/pictures%2F\d+\.jpg\?alt=media&token=/);
+  await expect(pictureA).toHaveAttribute('src', /\/v0\/b\/[^/]+\/o\/pictures%2F[^%]+%2F\d+\.jpg\?alt=media&token=/);
   const src = await pictureA.getAttribute('src');
+  expect(src).toContain(`/o/pictures%2F${ana.uid}%2F`);
   await expect(groups(phoneB).last().locator('img.message__picture')).toHaveAttribute('src', src!);
   for (const phone of [phoneA, phoneB]) {
     await expect(groups(phone).last()).toContainText('Ana envió:');

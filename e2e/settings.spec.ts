@@ -103,13 +103,16 @@ test('a user changes nick, personal message, status and picture; a friend sees t
   await settings(phone).getByRole('button', { name: 'Guardar' }).click();
   await expect(toast(phone, 'Configuración Guardada!')).toBeVisible();
   await expect(frame(phone)).toHaveClass('avatar-frame avatar-frame--away');
-  await expect(frame(phone).locator('img')).toHaveAttribute('src', /\/v0\/b\/.*\/o\/pictures%2F\d+\.jpg\?alt=media/);
+  await expect(frame(phone).locator('img')).toHaveAttribute(
+    'src',
+    /\/v0\/b\/.*\/o\/pictures%2F[^%]+%2F\d+\.jpg\?alt=media/,
+  );
 
   await expect(anaRow.locator('.friend-nick')).toHaveText('Ana Lucía');
   await expect(anaRow.locator('.friend-subnick')).toHaveText('De vacaciones');
   await expect(anaRow.locator('img.status-icon')).toHaveAttribute('src', 'assets/img/logo_zelto_away.png');
 
-  const pictureId = /pictures\/(\d+)\.jpg/.exec(uploadLine)![1];
+  const pictureId = /pictures\/[^/]+\/(\d+)\.jpg/.exec(uploadLine)![1];
   const stored = await admin.read<Record<string, unknown>>(`users/${ana.uid}`);
   expect(stored).toMatchObject({
     uid: ana.uid,
@@ -119,7 +122,7 @@ test('a user changes nick, personal message, status and picture; a friend sees t
     status: 'away',
     downloaded_picture: true,
   });
-  expect(String(stored?.['profile_picture'])).toContain(`pictures%2F${pictureId}.jpg`);
+  expect(String(stored?.['profile_picture'])).toContain(`pictures%2F${ana.uid}%2F${pictureId}.jpg`);
   const file = await phone.request.get(String(stored?.['profile_picture']));
   expect(file.headers()['content-type']).toBe('image/jpeg');
   expect((await file.body()).subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));

@@ -5,6 +5,7 @@ import { MessageRecord } from '../models/message';
 import {
   FakeStorageError,
   ManualTimers,
+  MemoryAuth,
   MemoryFileStorage,
   MemoryLocalStorage,
   MemoryStore,
@@ -60,6 +61,7 @@ describe('Outbox', () => {
     local = TestBed.inject(MemoryLocalStorage);
     files = TestBed.inject(MemoryFileStorage);
     storeSession(local, sessionRecord({ uid: 'uidA', nick: 'Ana', profile_picture: AVATAR, downloaded_picture: true }));
+    TestBed.inject(MemoryAuth).signInAs('uidA');
     vi.spyOn(Date, 'now').mockReturnValue(NOW);
   });
 
@@ -151,7 +153,7 @@ describe('Outbox', () => {
       files.heldUploads()[0].complete();
       await sent;
       await settle();
-      const url = files.urlFor(`pictures/${NOW}.jpg`);
+      const url = files.urlFor(`pictures/uidA/${NOW}.jpg`);
       expect(store.read(`conversations/${CID}/1766481000001`)).toMatchObject({ type: 'picture', content: url });
       // The file took the clock's millisecond, the notification the next one.
       expect(store.read(`messages/uidB/${NOW + 1}`)).toEqual({
@@ -228,7 +230,7 @@ describe('Outbox', () => {
       await outbox.resend('uidA');
       expect(store.read(`conversations/${CID}/1766481000001`)).toMatchObject({
         type: 'picture',
-        content: files.urlFor(`pictures/${NOW}.jpg`),
+        content: files.urlFor(`pictures/uidA/${NOW}.jpg`),
       });
     });
 

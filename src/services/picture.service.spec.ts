@@ -5,6 +5,7 @@ import {
   CollectingDiagnostics,
   FakeCamera,
   FakeStorageError,
+  MemoryAuth,
   MemoryFileStorage,
   provideTestPlatform,
 } from '../platform/testing';
@@ -23,6 +24,7 @@ describe('PictureService', () => {
     camera = TestBed.inject(FakeCamera);
     files = TestBed.inject(MemoryFileStorage);
     diagnostics = TestBed.inject(CollectingDiagnostics);
+    TestBed.inject(MemoryAuth).signInAs('u1');
   });
 
   afterEach(() => vi.restoreAllMocks());
@@ -54,9 +56,9 @@ describe('PictureService', () => {
     now.mockReturnValue(1766481060123);
     const picture = await pending;
     expect(picture).toMatchObject({ dataUrl: 'data:image/jpeg;base64,/9j/4AAQSkZJRg==', id: 1766481060123 });
-    expect(await picture!.upload).toMatchObject({ id: 1766481060123, path: 'pictures/1766481060123.jpg' });
+    expect(await picture!.upload).toMatchObject({ id: 1766481060123, path: 'pictures/u1/1766481060123.jpg' });
     expect(files.uploads).toEqual([
-      { path: 'pictures/1766481060123.jpg', dataUrl: 'data:image/jpeg;base64,/9j/4AAQSkZJRg==' },
+      { path: 'pictures/u1/1766481060123.jpg', dataUrl: 'data:image/jpeg;base64,/9j/4AAQSkZJRg==' },
     ]);
   });
 
@@ -65,8 +67,11 @@ describe('PictureService', () => {
     camera.nextPicture('AAAA');
     camera.nextPicture('BBBB');
     const urls = await Promise.all([captureUrl(pictures, 'camera'), captureUrl(pictures, 'album')]);
-    expect(urls).toEqual([files.urlFor('pictures/1766481000000.jpg'), files.urlFor('pictures/1766481000001.jpg')]);
-    expect(files.files.get('pictures/1766481000001.jpg')).toBe('data:image/jpeg;base64,BBBB');
+    expect(urls).toEqual([
+      files.urlFor('pictures/u1/1766481000000.jpg'),
+      files.urlFor('pictures/u1/1766481000001.jpg'),
+    ]);
+    expect(files.files.get('pictures/u1/1766481000001.jpg')).toBe('data:image/jpeg;base64,BBBB');
   });
 
   describe('two phones picking the same millisecond', () => {
@@ -83,35 +88,36 @@ describe('PictureService', () => {
       camera.nextPicture('AAAA');
       camera.nextPicture('BBBB');
       const urls = await Promise.all([captureUrl(pictures, 'camera'), captureUrl(otherPhone(), 'camera')]);
-      expect(urls).toEqual([files.urlFor(`pictures/${T}.jpg`), files.urlFor(`pictures/${T + 1}.jpg`)]);
+      expect(urls).toEqual([files.urlFor(`pictures/u1/${T}.jpg`), files.urlFor(`pictures/u1/${T + 1}.jpg`)]);
       expect(files.uploads.map((u) => u.path)).toEqual([
-        `pictures/${T}.jpg`,
-        `pictures/${T}.jpg`,
-        `pictures/${T + 1}.jpg`,
+        `pictures/u1/${T}.jpg`,
+        `pictures/u1/${T}.jpg`,
+        `pictures/u1/${T + 1}.jpg`,
       ]);
-      expect(files.files.get(`pictures/${T}.jpg`)).toBe('data:image/jpeg;base64,AAAA');
-      expect(files.files.get(`pictures/${T + 1}.jpg`)).toBe('data:image/jpeg;base64,BBBB');
+      expect(files.files.get(`pictures/u1/${T}.jpg`)).toBe('data:image/jpeg;base64,AAAA');
+      expect(files.files.get(`pictures/u1/${T + 1}.jpg`)).toBe('data:image/jpeg;base64,BBBB');
     });
 
     it('skip every taken millisecond, and then this phone names its next picture after it', async () => {
       vi.spyOn(Date, 'now').mockReturnValue(T);
-      for (const id of [T, T + 1, T + 2]) files.files.set(`pictures/${id}.jpg`, 'data:image/jpeg;base64,OTRO');
+      for (const id of [T, T + 1, T + 2]) files.files.set(`pictures/u1/${id}.jpg`, 'data:image/jpeg;base64,OTRO');
       camera.nextPicture('AAAA');
       const picture = await pictures.capture('album');
       expect(picture!.id).toBe(T);
-      expect(await picture!.upload).toMatchObject({ id: T + 3, path: `pictures/${T + 3}.jpg` });
+      expect(await picture!.upload).toMatchObject({ id: T + 3, path: `pictures/u1/${T + 3}.jpg` });
       camera.nextPicture('BBBB');
       expect((await pictures.capture('album'))!.id).toBe(T + 4);
-      expect(files.files.get(`pictures/${T}.jpg`)).toBe('data:image/jpeg;base64,OTRO');
+      expect(files.files.get(`pictures/u1/${T}.jpg`)).toBe('data:image/jpeg;base64,OTRO');
     });
 
     it(`give up after ${NAME_RETRIES} later milliseconds, failing with the refusal`, async () => {
       vi.spyOn(Date, 'now').mockReturnValue(T);
-      for (let i = 0; i <= NAME_RETRIES; i++) files.files.set(`pictures/${T + i}.jpg`, 'data:image/jpeg;base64,OTRO');
+      for (let i = 0; i <= NAME_RETRIES; i++)
+        files.files.set(`pictures/u1/${T + i}.jpg`, 'data:image/jpeg;base64,OTRO');
       camera.nextPicture('AAAA');
       await expect(captureUrl(pictures, 'camera')).rejects.toMatchObject({ code: 'storage/unauthorized' });
       expect(files.uploads).toHaveLength(NAME_RETRIES + 1);
-      expect(files.files.get(`pictures/${T}.jpg`)).toBe('data:image/jpeg;base64,OTRO');
+      expect(files.files.get(`pictures/u1/${T}.jpg`)).toBe('data:image/jpeg;base64,OTRO');
     });
 
     it('do not retry an upload that failed for another reason', async () => {
@@ -151,8 +157,22 @@ describe('PictureService', () => {
     expect(diagnostics.lines).toEqual([]);
   });
 
+  it('pictures of another account go to its own folder, and signed out nothing is uploaded', async () => {
+    const auth = TestBed.inject(MemoryAuth);
+    auth.signInAs('u2');
+    vi.spyOn(Date, 'now').mockReturnValue(1766481000000);
+    camera.nextPicture('AAAA');
+    expect(await (await pictures.capture('camera'))!.upload).toMatchObject({ path: 'pictures/u2/1766481000000.jpg' });
+    await auth.signOut();
+    camera.nextPicture('BBBB');
+    expect(await pictures.capture('camera')).toBeNull();
+    await expect(pictures.downloadUrl(1766481000000)).rejects.toThrow('No signed-in user');
+    expect(files.uploads.map((u) => u.path)).toEqual(['pictures/u2/1766481000000.jpg']);
+    expect(diagnostics.lines).toEqual(['No signed-in user to store a picture for']);
+  });
+
   it('downloadUrl asks for the file of a picture id', async () => {
-    files.files.set('pictures/1766481000123.jpg', 'data:image/jpeg;base64,AAAA');
-    expect(await pictures.downloadUrl(1766481000123)).toBe(files.urlFor('pictures/1766481000123.jpg'));
+    files.files.set('pictures/u1/1766481000123.jpg', 'data:image/jpeg;base64,AAAA');
+    expect(await pictures.downloadUrl(1766481000123)).toBe(files.urlFor('pictures/u1/1766481000123.jpg'));
   });
 });

@@ -1,5 +1,7 @@
 import { Injectable, inject } from '@angular/core';
+import { firstValueFrom } from 'rxjs';
 
+import { AuthClient } from '../platform/auth';
 import { CameraClient, CaptureOptions } from '../platform/camera';
 import { Diagnostics } from '../platform/diagnostics';
 import { FileStorage } from '../platform/file-storage';
@@ -19,7 +21,7 @@ export interface CapturedPicture {
 /** A stored picture file: its id (later than the capture's when that name was taken). */
 export interface UploadedPicture {
   id: number;
-  /** "pictures/" + id + ".jpg". */
+  /** "pictures/" + uploader's uid + "/" + id + ".jpg". */
   path: string;
   /** The upload's result. */
   result: unknown;
@@ -43,9 +45,12 @@ export function captureOptions(source: string): CaptureOptions {
   };
 }
 
-/** Where the picture with this id is stored. */
-export function picturePath(id: number): string {
-  return 'pictures/' + id + '.jpg';
+/**
+ * Where the picture with this id is stored: in its uploader's own folder, so no other
+ * account can take the names an upload will try.
+ */
+export function picturePath(uid: string, id: number): string {
+  return 'pictures/' + uid + '/' + id + '.jpg';
 }
 
 /** Taking a picture with the camera or from the album and uploading it to file storage. */
@@ -53,6 +58,7 @@ export function picturePath(id: number): string {
 export class PictureService {
   private readonly camera = inject(CameraClient);
   private readonly files = inject(FileStorage);
+  private readonly auth = inject(AuthClient);
   private readonly diagnostics = inject(Diagnostics);
   /** Two captures ending in the same millisecond still get two files. */
   private readonly clock = inject(MonotonicClock);
@@ -65,7 +71,7 @@ export class PictureService {
     const dataUrl = await this.takePicture(source);
     if (dataUrl === null) return null;
     try {
-      return { dataUrl, ...this.startUpload(dataUrl) };
+      return { dataUrl, ...this.startUpload(await this.signedInUid(), dataUrl) };
     } catch (error) {
       this.diagnostics.line(describeFailure(error));
       return null;
@@ -84,36 +90,54 @@ export class PictureService {
 
   /** Uploads a picture taken earlier as a new file, telling the share uploaded as it goes. */
   async upload(dataUrl: string, onProgress?: (share: number) => void): Promise<UploadedPicture> {
-    return this.startUpload(dataUrl, onProgress).upload;
+    return this.startUpload(await this.signedInUid(), dataUrl, onProgress).upload;
   }
 
-  /** The public URL of the picture with this id. */
-  downloadUrl(id: number): Promise<string> {
-    return this.files.downloadUrl(picturePath(id));
+  /** The public URL of the signed-in user's picture with this id. */
+  async downloadUrl(id: number): Promise<string> {
+    return this.files.downloadUrl(picturePath(await this.signedInUid(), id));
   }
 
-  /** Names the file by the time now and starts its upload; throws when it cannot start. */
-  private startUpload(dataUrl: string, onProgress?: (share: number) => void): Pick<CapturedPicture, 'id' | 'upload'> {
+  /**
+   * Whose folder pictures go to, once the auth state is known (at start-up the signed-in
+   * account is restored a moment after the app runs); fails when no one is signed in.
+   */
+  private async signedInUid(): Promise<string> {
+    const user = await firstValueFrom(this.auth.authState());
+    if (!user) throw new Error('No signed-in user to store a picture for');
+    return user.uid;
+  }
+
+  /**
+   * Names the file by the time now, in the signed-in user's folder, and starts its upload;
+   * throws when it cannot start.
+   */
+  private startUpload(
+    uid: string,
+    dataUrl: string,
+    onProgress?: (share: number) => void,
+  ): Pick<CapturedPicture, 'id' | 'upload'> {
     const id = this.clock.now();
-    const first = this.files.uploadDataUrl(picturePath(id), dataUrl, onProgress);
-    return { id, upload: this.uploaded(first, id, dataUrl, NAME_RETRIES, onProgress) };
+    const first = this.files.uploadDataUrl(picturePath(uid, id), dataUrl, onProgress);
+    return { id, upload: this.uploaded(first, uid, id, dataUrl, NAME_RETRIES, onProgress) };
   }
 
   // A refused upload whose name is taken tries the next free millisecond, a few times.
   private async uploaded(
     attempt: Promise<unknown>,
+    uid: string,
     id: number,
     dataUrl: string,
     retries: number,
     onProgress?: (share: number) => void,
   ): Promise<UploadedPicture> {
     try {
-      return { id, path: picturePath(id), result: await attempt };
+      return { id, path: picturePath(uid, id), result: await attempt };
     } catch (error) {
       if (retries === 0 || !nameTaken(error)) throw error;
       const next = this.clock.now();
-      const again = this.files.uploadDataUrl(picturePath(next), dataUrl, onProgress);
-      return this.uploaded(again, next, dataUrl, retries - 1, onProgress);
+      const again = this.files.uploadDataUrl(picturePath(uid, next), dataUrl, onProgress);
+      return this.uploaded(again, uid, next, dataUrl, retries - 1, onProgress);
     }
   }
 }

@@ -11,6 +11,7 @@ import {
   FakeCamera,
   FakeOverlays,
   ManualTimers,
+  MemoryAuth,
   MemoryFileStorage,
   MemoryLocalStorage,
   MemoryStore,
@@ -82,6 +83,7 @@ describe('ConversationPage', () => {
     overlays = TestBed.inject(FakeOverlays);
     visibility = TestBed.inject(SwitchableVisibility);
     storeSession(TestBed.inject(MemoryLocalStorage), session);
+    TestBed.inject(MemoryAuth).signInAs(ME);
     store.seed(`users/${FRIEND}`, friend);
   });
 

@@ -8,6 +8,7 @@ import {
   CollectingDiagnostics,
   FakeCamera,
   FakeOverlays,
+  MemoryAuth,
   MemoryFileStorage,
   MemoryLocalStorage,
   MemoryStore,
@@ -55,6 +56,7 @@ describe('SettingsPage', () => {
     camera = TestBed.inject(FakeCamera);
     overlays = TestBed.inject(FakeOverlays);
     diagnostics = TestBed.inject(CollectingDiagnostics);
+    TestBed.inject(MemoryAuth).signInAs(UID);
   });
 
   /** Builds the screen over `record` in the store (none when null) and lets it settle. */
@@ -74,7 +76,7 @@ describe('SettingsPage', () => {
   }
 
   const writtenPaths = () => store.writes.map((w) => w.path);
-  const storedUrl = (id: number | undefined) => files.urlFor(`pictures/${id}.jpg`);
+  const storedUrl = (id: number | undefined) => files.urlFor(`pictures/${UID}/${id}.jpg`);
 
   async function takeAlbumPicture(page: SettingsPage): Promise<void> {
     camera.nextPicture(JPEG);
@@ -147,8 +149,8 @@ describe('SettingsPage', () => {
       expect(page.picture()).toBe(DATA_URL);
       expect(frame(fixture).src).toBe(DATA_URL);
       expect(page.currentPictureId).toBeGreaterThanOrEqual(before);
-      expect(files.uploads).toEqual([{ path: `pictures/${page.currentPictureId}.jpg`, dataUrl: DATA_URL }]);
-      expect(diagnostics.lines).toEqual([`Upload complete: pictures/${page.currentPictureId}.jpg`]);
+      expect(files.uploads).toEqual([{ path: `pictures/${UID}/${page.currentPictureId}.jpg`, dataUrl: DATA_URL }]);
+      expect(diagnostics.lines).toEqual([`Upload complete: pictures/${UID}/${page.currentPictureId}.jpg`]);
       expect(store.writes).toEqual([]);
     });
 
@@ -176,15 +178,15 @@ describe('SettingsPage', () => {
       const { page } = await open();
       const now = 1766481000000;
       vi.spyOn(Date, 'now').mockReturnValue(now);
-      files.files.set(`pictures/${now}.jpg`, 'data:image/jpeg;base64,OTRO');
+      files.files.set(`pictures/${UID}/${now}.jpg`, 'data:image/jpeg;base64,OTRO');
       await takeAlbumPicture(page);
       expect(page.currentPictureId).toBe(now + 1);
-      expect(diagnostics.lines).toEqual([`Upload complete: pictures/${now + 1}.jpg`]);
+      expect(diagnostics.lines).toEqual([`Upload complete: pictures/${UID}/${now + 1}.jpg`]);
 
       page.saveSettings();
       await settle();
       expect(store.read(`users/${UID}/profile_picture`)).toBe(storedUrl(now + 1));
-      expect(files.files.get(`pictures/${now}.jpg`)).toBe('data:image/jpeg;base64,OTRO');
+      expect(files.files.get(`pictures/${UID}/${now}.jpg`)).toBe('data:image/jpeg;base64,OTRO');
     });
 
     it('a failed upload reaches the failure handler and leaves the preview', async () => {
@@ -313,7 +315,7 @@ describe('SettingsPage', () => {
       expect(store.writes).toEqual([]);
       expect(overlays.toastMessages).toEqual([SAVE_FAILED]);
       expect(diagnostics.lines).toEqual([
-        `Firebase Storage: Object 'pictures/${page.currentPictureId}.jpg' does not exist. (storage/object-not-found)`,
+        `Firebase Storage: Object 'pictures/${UID}/${page.currentPictureId}.jpg' does not exist. (storage/object-not-found)`,
       ]);
     });
 

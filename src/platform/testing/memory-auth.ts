@@ -91,6 +91,11 @@ export class MemoryAuth extends AuthClient {
     this.nextSignOutFailure = error;
   }
 
+  /** Signs `uid` in at once with a new account, as a session restored at start-up is. */
+  signInAs(uid: string, email = `${uid}@correo.example`): void {
+    this.signedIn(this.addAccount(email, 'secreto1', uid));
+  }
+
   /** The account currently signed in. */
   get currentUser(): AuthUser | null {
     return this.state.value;
