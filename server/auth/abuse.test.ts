@@ -10,10 +10,12 @@ import {
   signUpRest,
   startTestServer,
   TEST_BUCKET,
+  TEST_PASSWORD,
   type TestServer,
 } from '../testing/index';
 import { MAX_CONCURRENT_HASHES, MAX_WAITING_HASHES } from './password';
-import { ATTEMPT_BURST, LOCK_MS, MAX_CLIENTS, MAX_FAILURES, MAX_RECORDS, SignInThrottle } from './throttle';
+import { HASHES_PER_CLIENT, SIGN_UP_BURST, SIGN_UPS_PER_SECOND } from './routes';
+import { ATTEMPT_BURST, FIRST_DELAY_MS, MAX_CLIENTS, MAX_FAILURES, MAX_RECORDS, SignInThrottle } from './throttle';
 
 describe('the sign-in throttle', () => {
   function lockedVictim(): SignInThrottle {
@@ -23,22 +25,25 @@ describe('the sign-in throttle', () => {
     return t;
   }
 
-  it('keeps a locked address locked through 10,050 other addresses failing, then lifts it on time', () => {
+  it('holds the guessing client back through 10,050 other failures while the owner’s client signs in, then waits longer', () => {
     const t = lockedVictim();
-    for (let i = 0; i < 10_050; i++) t.begin(`junk${i}@example.com`, `client${i % 500}`, i * 5);
-    expect(t.begin('victim@example.com', 'attacker', 52_000)).toBe('locked');
-    expect(t.begin('victim@example.com', 'attacker', LOCK_MS - 1)).toBe('locked');
-    expect(t.begin('victim@example.com', 'attacker', LOCK_MS)).toBe('ok');
+    for (let i = 0; i < 10_050; i++) t.begin(`junk${i}@example.com`, `client${i % 500}`, i);
+    expect(t.begin('victim@example.com', 'attacker', 20_000)).toBe('locked');
+    expect(t.begin('victim@example.com', 'owner', 20_000)).toBe('ok');
+    t.succeeded('victim@example.com', 'owner');
+    expect(t.begin('victim@example.com', 'attacker', FIRST_DELAY_MS - 1)).toBe('locked');
+    expect(t.begin('victim@example.com', 'attacker', FIRST_DELAY_MS)).toBe('ok');
+    expect(t.begin('victim@example.com', 'attacker', 2 * FIRST_DELAY_MS)).toBe('locked');
   });
 
-  it('refuses new addresses rather than forgetting one when its table is full, and recovers as records expire', () => {
+  it('forgets the oldest record when its table is full, so newcomers are never refused', () => {
     const t = lockedVictim();
     // Few enough clients that every one is tracked, each within its burst.
     const perClient = Math.ceil((2 * MAX_RECORDS) / MAX_CLIENTS);
     for (let i = 0; i < MAX_RECORDS; i++) t.begin(`junk${i}@example.com`, `client${Math.floor(i / perClient)}`, 1000);
-    expect(t.begin('newcomer@example.com', 'client0', 1000)).toBe('busy');
-    expect(t.begin('victim@example.com', 'client0', 1000)).toBe('locked');
-    expect(t.begin('newcomer@example.com', 'client0', 1000 + LOCK_MS)).toBe('ok');
+    expect(t.begin('newcomer@example.com', 'client0', 1000)).toBe('ok');
+    // The oldest record was the guessing client's own: a full table only ever frees the one who filled it.
+    expect(t.begin('victim@example.com', 'attacker', 1000)).toBe('ok');
   });
 
   it('lets one client start a burst of attempts, then only its steady rate, without slowing other clients', () => {
@@ -81,6 +86,9 @@ function postFrom(
   });
 }
 
+const SIGN_IN = '/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword';
+const SIGN_UP = '/identitytoolkit.googleapis.com/v1/accounts:signUp';
+
 describe('under attack, over HTTP', () => {
   let server: TestServer;
   beforeAll(async () => {
@@ -88,7 +96,7 @@ describe('under attack, over HTTP', () => {
   });
   afterAll(() => server.stop());
 
-  it('keeps a locked account locked while junk sign-ins fail, and signs in another user from another host', async () => {
+  it('holds back the guessing host while junk sign-ins fail, and signs in the account’s owner from another host', async () => {
     const c = createTestClient(server.port);
     try {
       await createUserWithEmailAndPassword(c.auth, 'locked@example.com', 'secret1');
@@ -101,16 +109,10 @@ describe('under attack, over HTTP', () => {
           codeOf(signInWithEmailAndPassword(c.auth, `junk${i}@example.com`, 'nope12')),
         ),
       );
-      const calm = await postFrom(
-        '127.0.0.2',
-        server.port,
-        '/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword',
-        {
-          email: 'calm@example.com',
-          password: 'secret1',
-        },
-      );
-      expect([calm.status, typeof calm.json.idToken]).toEqual([200, 'string']);
+      for (const email of ['calm@example.com', 'locked@example.com']) {
+        const calm = await postFrom('127.0.0.2', server.port, SIGN_IN, { email, password: 'secret1' });
+        expect([calm.status, typeof calm.json.idToken]).toEqual([200, 'string']);
+      }
       await junk;
       expect(await codeOf(signInWithEmailAndPassword(c.auth, 'locked@example.com', 'secret1'))).toBe(
         'auth/too-many-requests',
@@ -127,8 +129,9 @@ describe('under attack, over HTTP', () => {
 
     let lastSignUp = 0;
     const floodStart = Date.now();
+    // From ten hosts: each holds at most its share of the queue.
     const flood = Array.from({ length: 200 }, (_, i) =>
-      postFrom('127.0.0.3', server.port, '/identitytoolkit.googleapis.com/v1/accounts:signUp', {
+      postFrom(`127.0.0.${10 + (i % 10)}`, server.port, SIGN_UP, {
         email: `flood${i}@example.com`,
         password: 'secret1',
       }).then((reply) => {
@@ -167,5 +170,50 @@ describe('under attack, over HTTP', () => {
     expect(refused.every((r) => r.json.error!.message.startsWith('TOO_MANY_ATTEMPTS_TRY_LATER'))).toBe(true);
     expect(replies.length - refused.length).toBeGreaterThanOrEqual(MAX_CONCURRENT_HASHES + MAX_WAITING_HASHES);
     expect(replies.filter((r) => r.status !== 400 && r.status !== 200)).toEqual([]);
+  });
+
+  it('lets a client keeping sign-ins in flight hold only its share of the hash queue; another signs in 10 of 10', async () => {
+    await signUpRest(server.origin, 'patient@example.com');
+    const flood = Array.from({ length: 80 }, (_, i) =>
+      postFrom('127.0.0.4', server.port, SIGN_IN, { email: `guess${i}@example.com`, password: 'nope12' }),
+    );
+    const mine: number[] = [];
+    for (let i = 0; i < 10; i++)
+      mine.push(
+        (await postFrom('127.0.0.5', server.port, SIGN_IN, { email: 'patient@example.com', password: TEST_PASSWORD }))
+          .status,
+      );
+    expect(mine).toEqual(Array(10).fill(200));
+    const replies = await Promise.all(flood);
+    const answers = new Set(replies.map((r) => r.json.error!.message.split(' ')[0]));
+    expect(answers).toEqual(new Set(['INVALID_LOGIN_CREDENTIALS', 'TOO_MANY_ATTEMPTS_TRY_LATER']));
+  });
+
+  it('refuses a client’s sign-ups past its burst (auth/too-many-requests in the SDK), while another host signs up', async () => {
+    const answers: string[] = [];
+    const started = Date.now();
+    for (let batch = 0; batch * HASHES_PER_CLIENT < SIGN_UP_BURST + 4; batch++) {
+      const replies = await Promise.all(
+        Array.from({ length: HASHES_PER_CLIENT }, (_, i) =>
+          postFrom('127.0.0.6', server.port, SIGN_UP, { email: `mass${batch}-${i}@example.com`, password: 'secret1' }),
+        ),
+      );
+      answers.push(...replies.map((r) => (r.status === 200 ? 'ok' : r.json.error!.message.split(' ')[0]!)));
+    }
+    // The burst, and what refilled while the batches ran.
+    const refilled = Math.ceil(((Date.now() - started) / 1000) * SIGN_UPS_PER_SECOND);
+    const made = answers.filter((a) => a === 'ok').length;
+    expect(made).toBeGreaterThanOrEqual(SIGN_UP_BURST);
+    expect(made).toBeLessThanOrEqual(SIGN_UP_BURST + refilled);
+    expect(new Set(answers.filter((a) => a !== 'ok'))).toEqual(new Set(['TOO_MANY_ATTEMPTS_TRY_LATER']));
+    const other = await postFrom('127.0.0.7', server.port, SIGN_UP, {
+      email: 'mass-other@example.com',
+      password: 'secret1',
+    });
+    expect(other.status).toBe(200);
+    expect(
+      (await postFrom('127.0.0.6', server.port, SIGN_UP, { email: 'mass-late@example.com', password: 'secret1' })).json
+        .error?.message,
+    ).toMatch(/^TOO_MANY_ATTEMPTS_TRY_LATER/);
   });
 });

@@ -21,7 +21,7 @@ import { startTestServer, type TestServer } from '../testing/in-process';
 import { request, signUpRest } from '../testing/rest';
 import { codeOf, createTestClient, TEST_PROJECT_ID as PROJECT_ID, type TestClient } from '../testing/sdk';
 import { RECENT_SIGN_IN_SECONDS } from './routes';
-import { LOCK_MS, MAX_FAILURES, SignInThrottle } from './throttle';
+import { delayAfter, FIRST_DELAY_MS, MAX_DELAY_MS, MAX_FAILURES, SignInThrottle } from './throttle';
 import { nowSeconds, TokenSigner } from './tokens';
 
 let backend: TestServer;
@@ -152,7 +152,7 @@ describe('accounts through the SDK', () => {
     }
   });
 
-  it(`locks an address after ${MAX_FAILURES} failed sign-ins, even for the right password`, async () => {
+  it(`holds back a client after ${MAX_FAILURES} failed sign-ins on an address, even for the right password`, async () => {
     const email = fresh('locked');
     await createUserWithEmailAndPassword(client.auth, email, 'secret1');
     await signOut(client.auth);
@@ -319,13 +319,27 @@ describe('credentials that change while a password is hashed', () => {
 });
 
 describe('sign-in throttle timing', () => {
-  it('counts consecutive failures, lifts the lock after LOCK_MS and resets on success', () => {
+  it.each([
+    [MAX_FAILURES - 1, 0],
+    [MAX_FAILURES, FIRST_DELAY_MS],
+    [MAX_FAILURES + 1, 2 * FIRST_DELAY_MS],
+    [MAX_FAILURES + 20, MAX_DELAY_MS],
+    [1e9, MAX_DELAY_MS],
+  ])('after %i failures in a row the next attempt waits %i ms', (failures, wait) => {
+    expect(delayAfter(failures)).toBe(wait);
+  });
+
+  it('makes a client wait a growing delay that attempts meanwhile do not extend, and resets on success', () => {
     const t = new SignInThrottle();
-    for (let i = 0; i < MAX_FAILURES; i++) expect(t.begin('a', 'ip', 1000 + i)).toBe('ok');
-    expect(t.begin('a', 'ip', 2000)).toBe('locked');
-    expect(t.begin('a', 'ip', 1000 + MAX_FAILURES - 1 + LOCK_MS)).toBe('ok');
-    t.succeeded('a');
-    for (let i = 0; i < MAX_FAILURES; i++) expect(t.begin('a', 'ip', 10 * LOCK_MS)).toBe('ok');
+    for (let i = 0; i < MAX_FAILURES; i++) expect(t.begin('a', 'ip', 1000)).toBe('ok');
+    let at = 1000;
+    for (const wait of [FIRST_DELAY_MS, 2 * FIRST_DELAY_MS, 4 * FIRST_DELAY_MS]) {
+      for (const early of [1, wait / 2, wait - 1]) expect(t.begin('a', 'ip', at + early)).toBe('locked');
+      at += wait;
+      expect(t.begin('a', 'ip', at)).toBe('ok');
+    }
+    t.succeeded('a', 'ip');
+    for (let i = 0; i < MAX_FAILURES; i++) expect(t.begin('a', 'ip', at)).toBe('ok');
   });
 });
 

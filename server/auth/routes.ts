@@ -4,6 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { AccountStore, EmailTakenError, newUid, type Account } from './accounts';
 import { applyCors, HttpError, mediaType, readBody, sendJson } from '../http/io';
 import { HashQueueFull, hashPassword, rejectSlowly, verifyPassword } from './password';
+import { RateBuckets } from '../http/rate';
 import { SignInThrottle } from './throttle';
 import { hashRefreshToken, ID_TOKEN_SECONDS, newRefreshToken, nowSeconds, type TokenSigner } from './tokens';
 
@@ -13,6 +14,14 @@ const MAX_EMAIL_CHARS = 254;
 const MIN_PASSWORD_CHARS = 6;
 /** How old a sign-in may be for changing the password or address, or deleting the account. */
 export const RECENT_SIGN_IN_SECONDS = 5 * 60;
+
+/** Password hashes (running or waiting) one client may hold at once, so no client fills the hash queue. */
+export const HASHES_PER_CLIENT = 8;
+/** Sign-ups one client address may make at once after a quiet spell, then per second. */
+export const SIGN_UP_BURST = 50;
+export const SIGN_UPS_PER_SECOND = 0.5;
+/** The account actions that hash a password. */
+const HASHING = new Set(['signUp', 'signInWithPassword', 'update']);
 
 const ACCOUNTS_PREFIX = '/identitytoolkit.googleapis.com/v1/accounts:';
 const TOKEN_PATH = '/securetoken.googleapis.com/v1/token';
@@ -31,8 +40,11 @@ export class AuthError extends Error {
 
 export class AuthRoutes {
   private readonly throttle = new SignInThrottle();
+  private readonly signUps = new RateBuckets({ perSecond: SIGN_UPS_PER_SECOND, burst: SIGN_UP_BURST });
+  /** Hashing requests in progress per client. */
+  private readonly hashing = new Map<string, number>();
   private readonly accountActions: Record<string, (body: Body, client: string) => Promise<object>> = {
-    signUp: (b) => this.signUp(b),
+    signUp: (b, client) => this.signUp(b, client),
     signInWithPassword: (b, client) => this.signIn(b, client),
     lookup: async (b) => this.lookup(b),
     update: (b) => this.update(b),
@@ -61,10 +73,23 @@ export class AuthRoutes {
     if (!action)
       throw new AuthError(`OPERATION_NOT_ALLOWED : accounts:${name.slice(0, 64)} is not supported by this server`);
     requirePost(req);
-    return action(await readJson(req), this.clientAddress(req));
+    const client = this.clientAddress(req);
+    const body = await readJson(req);
+    if (!HASHING.has(name)) return action(body, client);
+    const held = this.hashing.get(client) ?? 0;
+    if (held >= HASHES_PER_CLIENT)
+      throw new AuthError('TOO_MANY_ATTEMPTS_TRY_LATER : Too many password checks from this client at once');
+    this.hashing.set(client, held + 1);
+    try {
+      return await action(body, client);
+    } finally {
+      const left = (this.hashing.get(client) ?? 1) - 1;
+      if (left > 0) this.hashing.set(client, left);
+      else this.hashing.delete(client);
+    }
   }
 
-  private async signUp(body: Body): Promise<object> {
+  private async signUp(body: Body, client: string): Promise<object> {
     const given = optionalString(body, 'email');
     const email = given ?? '';
     const password = optionalString(body, 'password') ?? '';
@@ -77,6 +102,8 @@ export class AuthRoutes {
     if (!password) throw new AuthError('MISSING_PASSWORD');
     checkStrength(password);
     const normalized = normalizeEmail(email);
+    if (!this.signUps.take(client))
+      throw new AuthError('TOO_MANY_ATTEMPTS_TRY_LATER : Too many sign-ups. Try again later.');
     if (this.store.byEmail(normalized)) throw new AuthError('EMAIL_EXISTS');
 
     const passwordHash = await hashPassword(password);
@@ -118,7 +145,7 @@ export class AuthRoutes {
     const verdict = this.throttle.begin(normalized, client);
     if (verdict === 'locked') {
       throw new AuthError(
-        'TOO_MANY_ATTEMPTS_TRY_LATER : Access to this account has been temporarily disabled due to many failed login attempts. You can try again later.',
+        'TOO_MANY_ATTEMPTS_TRY_LATER : Access to this account from this client has been temporarily disabled due to many failed login attempts. You can try again later.',
       );
     }
     if (verdict === 'busy')
@@ -128,11 +155,11 @@ export class AuthRoutes {
     try {
       ok = account?.passwordHash ? await verifyPassword(password, account.passwordHash) : await rejectSlowly(password);
     } catch (err) {
-      if (err instanceof HashQueueFull) this.throttle.withdraw(normalized);
+      if (err instanceof HashQueueFull) this.throttle.withdraw(normalized, client);
       throw err;
     }
     if (!account || !ok) throw new AuthError('INVALID_LOGIN_CREDENTIALS');
-    this.throttle.succeeded(normalized);
+    this.throttle.succeeded(normalized, client);
     // The account may have been deleted, or given a new password or address, while the
     // password was checked: a session opened with the old credentials would outlive the change.
     const current = this.store.byUid(account.uid);
