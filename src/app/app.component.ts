@@ -189,6 +189,9 @@ export class MyApp {
   }
 
   private signOut(): void {
+    // Issued before the sign-out so it still carries this account's identity; not awaited,
+    // since offline it would hold the sign-out until the connection came back.
+    this.failures.report(this.fcm.releaseToken());
     this.failures.report(
       this.users
         .logout()

@@ -40,16 +40,17 @@ describe('MyApp push registration', () => {
     device.platform = 'android';
   });
 
-  async function start(withSession: boolean, ready = true, stack = new MemoryNavStack(HomePage)): Promise<void> {
+  async function start(withSession: boolean, ready = true, stack = new MemoryNavStack(HomePage)): Promise<MyApp> {
     const auth = TestBed.inject(MemoryAuth);
     auth.addAccount('ana@correo.example', 'secreto', 'uidA');
     await auth.signIn('ana@correo.example', 'secreto');
     if (withSession) storeSession(TestBed.inject(MemoryLocalStorage), session);
-    TestBed.createComponent(MyApp);
+    const app = TestBed.createComponent(MyApp).componentInstance;
     TestBed.inject(Navigation).attach(stack);
     await settle();
     if (ready) device.fireReady();
     await settle();
+    return app;
   }
 
   it('waits for platform-ready, then registers the token and toasts each opened push message', async () => {
@@ -69,6 +70,27 @@ describe('MyApp push registration', () => {
       ['Ana: hola', 3000, true],
       ['<b>Beto</b> envió una foto', 3000, true],
     ]);
+  });
+
+  it("a sign-out releases the token under the account's own identity, and the next account registers it", async () => {
+    const app = await start(true);
+    const auth = TestBed.inject(MemoryAuth);
+    const writers: Array<[unknown, string | undefined]> = [];
+    const write = store.writeValue.bind(store);
+    vi.spyOn(store, 'writeValue').mockImplementation((path, value) => {
+      writers.push([value, auth.currentUser?.uid]);
+      return write(path, value);
+    });
+    await app.logout();
+    await overlays.openAlert!.press('Sí');
+    await settle();
+    expect(store.read('fcmTokens/fake-device-token')).toBeUndefined();
+    expect(writers).toEqual([[null, 'uidA']]);
+
+    auth.addAccount('beto@correo.example', 'secreto', 'uidB');
+    await auth.signIn('beto@correo.example', 'secreto');
+    await settle();
+    expect(store.read('fcmTokens/fake-device-token')).toEqual({ userId: 'uidB', token: 'fake-device-token' });
   });
 
   it('a failed token request goes to the failure handler and the toasts still come', async () => {

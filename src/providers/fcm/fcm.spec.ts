@@ -142,6 +142,28 @@ describe('FcmProvider', () => {
     });
   });
 
+  describe('releaseToken', () => {
+    it('removes the record of the token this device registered, while its account is signed in', async () => {
+      const uid = await signIn('ana@correo.example');
+      fcm.saveTokenToFirebase('tok1');
+      await settle();
+      expect(store.read('fcmTokens/tok1')).toEqual({ userId: uid, token: 'tok1' });
+      await fcm.releaseToken();
+      expect(store.read('fcmTokens/tok1')).toBeUndefined();
+      expect(store.writes.map((w) => w.path)).toEqual(['fcmTokens/tok1', 'fcmTokens/tok1']);
+    });
+
+    it.each([
+      ['no token was registered', async () => undefined],
+      ['no account is signed in', async () => fcm.saveTokenToFirebase('tok1')],
+    ])('writes nothing when %s', async (_, arrange) => {
+      await arrange();
+      await settle();
+      await fcm.releaseToken();
+      expect(store.writes).toEqual([]);
+    });
+  });
+
   it('sendMessage writes the record unchanged under the receiver, keyed by its timestamp', async () => {
     const record: NotificationRecord = {
       type: 'text',

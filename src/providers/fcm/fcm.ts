@@ -19,6 +19,8 @@ export class FcmProvider {
   private readonly failures = inject(Failures);
   /** The one auth state observation that keeps the token record up to date. */
   private tokenRegistration = new Subscription();
+  /** The token whose record the signed-in account holds, while one is signed in. */
+  private registered: string | null = null;
 
   constructor() {
     inject(DestroyRef).onDestroy(() => this.tokenRegistration.unsubscribe());
@@ -46,6 +48,7 @@ export class FcmProvider {
     if (!token) return;
     this.tokenRegistration.unsubscribe();
     this.tokenRegistration = this.auth.authState().subscribe((user) => {
+      this.registered = user ? token : null;
       if (!user) return;
       const record: DeviceTokenRecord = { userId: user.uid, token };
       this.failures.report(
@@ -55,6 +58,20 @@ export class FcmProvider {
         ),
       );
     });
+  }
+
+  /**
+   * Removes this device's token record while its account is still signed in. Only that
+   * account may change the record, so this is what lets the next account that signs in on
+   * this device register the token. Nothing to do without a token or an account.
+   */
+  releaseToken(): Promise<void> {
+    const token = this.registered;
+    if (!token) return Promise.resolve();
+    return atPath(
+      () => pathOf('fcmTokens', token),
+      (path) => this.store.writeValue(path, null),
+    );
   }
 
   /** The push messages the user opens on this device. */
