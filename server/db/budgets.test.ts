@@ -3,6 +3,7 @@
 // budgets are set low so each case runs in moments.
 import { afterEach, describe, expect, it } from 'vitest';
 import { RawClient, startDbServer, TestClients, type DbServer } from '../testing/index';
+import { inputBudget, outputBudget } from '../http/memory-budget';
 import type { BudgetLimits } from './budgets';
 
 let server: DbServer;
@@ -68,6 +69,52 @@ describe('frames and output', () => {
     expect(
       reader.messages.filter((m) => (m.msg.d['r'] as number) >= 100 && (m.msg.d['r'] as number) < 108),
     ).toHaveLength(8);
+  });
+});
+
+describe('the process’s memory budgets', () => {
+  const limits = { input: inputBudget.limit, output: outputBudget.limit };
+  afterEach(() => {
+    inputBudget.limit = limits.input;
+    outputBudget.limit = limits.output;
+  });
+
+  it('ends a connection whose half-sent message would pass the input budget, and gives its share back', async () => {
+    await start();
+    inputBudget.limit = 512 * 1024;
+    const attacker = await from('127.0.0.2', 'attacker');
+    const closed = new Promise<number>((resolve) => attacker.ws.once('close', resolve));
+    attacker.sendFrame('100');
+    for (let i = 0; i < 40; i++) attacker.sendFrame('x'.repeat(16384));
+    expect(await closed).toBe(1013);
+    await expect.poll(() => inputBudget.used).toBe(0);
+    // A message of several frames from another client fits again.
+    const c = await from('127.0.0.3', 'writer');
+    expect(await c.request('p', { p: '/joined', d: 'y'.repeat(100_000) })).toEqual({ s: 'ok', d: '' });
+    await expectServed('/input');
+  });
+
+  it('drops the slow readers whose waiting output would pass the output budget, and keeps the others', async () => {
+    await start();
+    const writer = await from('127.0.0.2', 'writer');
+    const big = Object.fromEntries(Array.from({ length: 8 }, (_, i) => [`k${i}`, String(i).repeat(1024 * 1024)]));
+    expect((await writer.request('p', { p: '/big', d: big })).s).toBe('ok');
+    outputBudget.limit = 12 * 1024 * 1024;
+    const readers = await Promise.all([3, 4, 5, 6].map((n) => from(`127.0.0.${n}`, `reader${n}`)));
+    for (const reader of readers) {
+      reader.ws.pause();
+      reader.sendFrame(JSON.stringify({ t: 'd', d: { r: 100, a: 'g', b: { p: '/big', q: {} } } }));
+    }
+    await expectServed('/output');
+    await sleep(300);
+    expect(outputBudget.used).toBeLessThanOrEqual(outputBudget.limit);
+    for (const reader of readers) reader.ws.resume();
+    await expect.poll(() => readers.filter((r) => r.closed).length).toBeGreaterThan(0);
+    const kept = readers.filter((r) => !r.closed);
+    expect(kept.length).toBeGreaterThan(0);
+    for (const reader of kept)
+      expect((await reader.next((m) => m.d['r'] === 100, 0, 20_000)).d['b']).toMatchObject({ s: 'ok' });
+    await expect.poll(() => outputBudget.used).toBe(0);
   });
 });
 

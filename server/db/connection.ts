@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import { rulesAuthOf, type RulesAuth, type VerifyIdToken } from '../identity';
+import { inputBudget, outputBudget } from '../http/memory-budget';
 import { ADMIN } from './access';
 import { ADMIN_USER, type ConnectionBudget } from './budgets';
 import type { ConnectionLimits } from './limits';
@@ -90,6 +91,8 @@ export class Connection implements ListenSink {
   private readonly frames = new FrameAssembler();
   /** Ends the connection when a multi-frame message is not finished in time. */
   private partialTimer: NodeJS.Timeout | null = null;
+  /** Characters of that message held so far, lent by the process's input budget. */
+  private partialChars = 0;
   private readonly inbox: string[] = [];
   /** A write read from the inbox that waits for room at the store. */
   private held: Request | null = null;
@@ -107,6 +110,8 @@ export class Connection implements ListenSink {
   private turnWrites = 0;
   /** Output waits above OUTPUT_PAUSE_BYTES: nothing more is read or handled until it drains. */
   private outputBacklogged = false;
+  /** Bytes of that output lent by the process's output budget. */
+  private outputBorrowed = 0;
   /** Its writes are past their rate: the next one waits for this timer. */
   private rateHold: NodeJS.Timeout | null = null;
   private closed = false;
@@ -148,10 +153,28 @@ export class Connection implements ListenSink {
       this.pause();
       this.socket.once('drain', this.onOutputDrained);
     }
+    if (this.outputBacklogged) this.borrowOutput();
+  }
+
+  /**
+   * Output waiting for a slow reader is lent by the process's output budget; the reader whose
+   * output would pass it is dropped (the SDK reconnects and listens again).
+   */
+  private borrowOutput(): void {
+    const owed = this.ws.bufferedAmount - this.outputBorrowed;
+    if (owed <= 0) return;
+    if (!outputBudget.take(owed)) {
+      this.ws.terminate();
+      this.close();
+      return;
+    }
+    this.outputBorrowed += owed;
   }
 
   private readonly onOutputDrained = (): void => {
     this.outputBacklogged = false;
+    outputBudget.give(this.outputBorrowed);
+    this.outputBorrowed = 0;
     this.resumeIfRelieved();
   };
 
@@ -169,6 +192,8 @@ export class Connection implements ListenSink {
     if (this.partialTimer) clearTimeout(this.partialTimer);
     if (this.rateHold) clearTimeout(this.rateHold);
     if (this.outputBacklogged) this.socket.off('drain', this.onOutputDrained);
+    outputBudget.give(this.outputBorrowed);
+    this.outputBorrowed = 0;
     for (const listen of this.listens.values()) this.store.removeListen(listen);
     this.listens.clear();
     for (const { spec, auth } of this.disconnectWrites) void this.store.write(spec, auth);
@@ -177,6 +202,7 @@ export class Connection implements ListenSink {
     this.inbox.length = 0;
     this.held = null;
     this.frames.reset();
+    this.releasePartial();
     if (this.ws.readyState === this.ws.OPEN || this.ws.readyState === this.ws.CONNECTING) this.ws.terminate();
     this.onClosed(this);
   }
@@ -189,6 +215,13 @@ export class Connection implements ListenSink {
     }
     const result = this.frames.accept(frame);
     if (result.kind === 'pending') {
+      // Past the process's input budget the connection ends; the SDK reconnects and sends its writes again.
+      if (!inputBudget.take(frame.length)) {
+        this.ws.close(1013, 'server busy');
+        this.close();
+        return;
+      }
+      this.partialChars += frame.length;
       this.partialTimer ??= setTimeout(() => {
         this.ws.close(1008, 'message not completed in time');
         this.close();
@@ -199,6 +232,7 @@ export class Connection implements ListenSink {
       clearTimeout(this.partialTimer);
       this.partialTimer = null;
     }
+    this.releasePartial();
     if (result.kind === 'message') {
       this.inbox.push(result.text);
       if (!this.draining) void this.drain();
@@ -208,6 +242,11 @@ export class Connection implements ListenSink {
       const message = `Message larger than ${MAX_MESSAGE_CHARS} characters`;
       this.send(r === null ? controlError(message) : response(r, { s: 'too_big', d: message }));
     }
+  }
+
+  private releasePartial(): void {
+    inputBudget.give(this.partialChars);
+    this.partialChars = 0;
   }
 
   private async drain(): Promise<void> {

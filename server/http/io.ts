@@ -1,6 +1,7 @@
 // The HTTP helpers every route of this server uses: bounded body reading, JSON replies
 // and errors, CORS.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { BODY_BYTES_FREE, inputBudget } from './memory-budget';
 
 /** A request that cannot be served as sent; `status` is the HTTP status to answer with. */
 export class HttpError extends Error {
@@ -23,7 +24,8 @@ export interface BodyHeadCheck {
 /**
  * Reads the whole body, refusing more than `limit` bytes (413) and bodies cut short by the
  * client (400). A declared Content-Length over the limit is refused before reading; `head`
- * judges the body's start as soon as it has arrived.
+ * judges the body's start as soon as it has arrived. While the process holds its whole input
+ * budget, a body past its first BODY_BYTES_FREE is refused with 503 (clients retry those).
  */
 export function readBody(req: IncomingMessage, limit: number, head?: BodyHeadCheck): Promise<Buffer> {
   const declared = req.headers['content-length'];
@@ -33,10 +35,12 @@ export function readBody(req: IncomingMessage, limit: number, head?: BodyHeadChe
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
+    let borrowed = 0;
     let done = false;
     const finish = (err: HttpError | null) => {
       if (done) return;
       done = true;
+      inputBudget.give(borrowed);
       req.off('data', onData);
       req.off('end', onEnd);
       req.off('aborted', onAborted);
@@ -64,6 +68,11 @@ export function readBody(req: IncomingMessage, limit: number, head?: BodyHeadChe
     const onData = (chunk: Buffer) => {
       size += chunk.length;
       if (size > limit) return finish(new HttpError(413, `Request body is larger than ${limit} bytes`));
+      const owed = Math.max(0, size - BODY_BYTES_FREE) - borrowed;
+      if (owed > 0) {
+        if (!inputBudget.take(owed)) return finish(new HttpError(503, 'The server is busy; try again later'));
+        borrowed += owed;
+      }
       chunks.push(chunk);
       if (!judged) judge();
     };
