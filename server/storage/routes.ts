@@ -148,7 +148,7 @@ export class StorageRoutes {
   ): Promise<void> {
     const queryName = url.searchParams.get('name');
     // Refuse before reading a body that would be thrown away.
-    if (queryName !== null) this.allow('write', bucket, checkName(queryName), caller);
+    if (queryName !== null) this.allowNew(bucket, checkName(queryName), caller, 0);
     if (mediaType(req) !== 'multipart/related')
       throw new HttpError(415, 'A multipart upload must be multipart/related');
     const contentTypeHeader = String(req.headers['content-type']);
@@ -158,7 +158,7 @@ export class StorageRoutes {
       judge: (head: Buffer) => {
         const metadata = leadingMetadata(contentTypeHeader, head);
         if (metadata === null) return false;
-        this.allow('write', bucket, checkName(metadataString(metadata, 'name') ?? ''), caller);
+        this.allowNew(bucket, checkName(metadataString(metadata, 'name') ?? ''), caller, 0);
         return true;
       },
     };
@@ -235,6 +235,7 @@ export class StorageRoutes {
     const customMetadata = checkCustomMetadata(metadata['metadata']);
     // The session holds the upload to its declared size, so that is the size rules see.
     this.allow('write', bucket, name, caller, { size: declaredSize, contentType, metadata: customMetadata ?? {} });
+    this.withinQuota(bucket, name, caller, declaredSize ?? 0);
     const id = this.uploads.start({
       owner: caller?.uid ?? '',
       bucket,
@@ -389,6 +390,17 @@ export class StorageRoutes {
   ): void {
     const stored = () => objectInfo(this.store.get(bucket, name));
     this.check(this.opts.decide({ op, bucket, name, caller, stored, ...(incoming ? { incoming } : {}) }));
+  }
+
+  /** A write judged before its bytes arrive: by the rules, and by a quota it may already fill. */
+  private allowNew(bucket: string, name: string, caller: VerifiedIdentity | null, size: number): void {
+    this.allow('write', bucket, name, caller);
+    this.withinQuota(bucket, name, caller, size);
+  }
+
+  private withinQuota(bucket: string, name: string, caller: VerifiedIdentity | null, size: number): void {
+    const { store, userQuota } = this.opts;
+    checkQuota(userQuota, (uploader) => store.usage(uploader), caller?.uid ?? null, size, store.get(bucket, name));
   }
 
   /** The write's decision and the uploader's quota again, against the store as it commits. */

@@ -383,6 +383,28 @@ describe('bad requests to the storage endpoints', () => {
   });
 });
 
+/** The status of a multipart upload that sends its headers and only the start of its body. */
+function statusBeforeBody(origin: string, token: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(`${origin}${OBJECTS}?name=a%2Fheld.bin`, {
+      method: 'POST',
+      headers: {
+        Authorization: `Firebase ${token}`,
+        'X-Goog-Upload-Protocol': 'multipart',
+        'Content-Type': 'multipart/related; boundary=bb',
+        'Content-Length': String(1 << 20),
+      },
+    });
+    req.on('response', (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+      req.destroy();
+    });
+    req.on('error', reject);
+    req.write('--bb\r\nContent-Type: application/json\r\n\r\n{}\r\n');
+  });
+}
+
 describe('per-user quota', () => {
   it('refuses what takes a user past its objects or bytes with quota-exceeded, while another user still uploads', async () => {
     const quota = await startTestServer({ rules: 'open', userQuota: { objects: 3, bytes: 3000 } });
@@ -402,6 +424,8 @@ describe('per-user quota', () => {
       await put(a, 'a/2.bin', 900);
       await put(a, 'a/3.bin', 1100);
       expect(await codeOf(put(a, 'a/4.bin', 1).then())).toBe('storage/quota-exceeded');
+      // Full, it is told so before the body of a further upload arrives.
+      expect(await statusBeforeBody(quota.origin, await a.auth.currentUser!.getIdToken())).toBe(402);
       await put(b, 'b/1.bin', 3000);
       await deleteObject(ref(a.storage, 'a/1.bin'));
       await put(a, 'a/4.bin', 1000);
