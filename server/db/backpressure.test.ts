@@ -11,7 +11,7 @@ import { makeTempDir, removeDir, unlimitedBudget, verifyMockToken } from '../tes
 import { withAdmin } from './access';
 import { Connection, TURN_WRITES } from './connection';
 import { DEFAULT_LIMITS } from './limits';
-import { BACKLOG_LIMIT, MAX_BATCH, RealtimeStore, type WriteSpec } from './store';
+import { BACKLOG_LIMIT, MAX_BATCH, MAX_BATCH_PATHS, RealtimeStore, type WriteSpec } from './store';
 import type { RulesAuth } from '../identity';
 import type { Reply } from './protocol';
 
@@ -191,22 +191,42 @@ describe('overload', () => {
     store.close();
   });
 
-  it('checks a large backlog a part per turn of the event loop and answers all of it in order', async () => {
-    const dir = makeTempDir('qv-backpressure-');
-    dirs.push(dir);
-    let checked = 0;
-    const store = new RealtimeStore(dir, { canRead: () => true, canWrite: () => (checked++, true) });
-    const answered: number[] = [];
-    const count = 3 * MAX_BATCH + 7;
-    for (let i = 0; i < count; i++)
-      store.enqueue({ kind: 'set', path: ['parts', String(i % 50)], value: i }, null, () => answered.push(i));
-    // Queued after the store's first turn of checks, so it runs between that turn and the next.
-    const checkedInFirstTurn = await new Promise<number>((resolve) => setImmediate(() => resolve(checked)));
-    expect(checkedInFirstTurn).toBe(MAX_BATCH);
-    await until(() => answered.length === count);
-    expect(checked).toBe(count);
-    expect(answered).toEqual(Array.from({ length: count }, (_, i) => i));
-    expect(store.read(['parts', String((count - 1) % 50)], null)).toBe(count - 1);
-    store.close();
+  const updatePaths = Math.ceil((MAX_BATCH_PATHS * 3) / 4);
+  const update = (i: number): WriteSpec => ({
+    kind: 'merge',
+    path: ['parts'],
+    entries: Array.from({ length: updatePaths }, (_, k) => ({ path: ['parts', String(i % 50), `k${k}`], value: i })),
   });
+  it.each([
+    {
+      name: 'sets',
+      count: 3 * MAX_BATCH + 7,
+      perTurn: MAX_BATCH,
+      spec: (i: number): WriteSpec => ({ kind: 'set', path: ['parts', String(i % 50)], value: i }),
+    },
+    // Two of them hold more paths than a batch takes.
+    { name: 'large multi-path updates', count: 3, perTurn: 1, spec: update },
+  ])(
+    'checks a large backlog of $name a part per turn of the event loop and answers all of it in order',
+    async ({ count, perTurn, spec }) => {
+      const dir = makeTempDir('qv-backpressure-');
+      dirs.push(dir);
+      let checked = 0;
+      const store = new RealtimeStore(dir, { canRead: () => true, canWrite: () => (checked++, true) });
+      const answered: number[] = [];
+      for (let i = 0; i < count; i++) store.enqueue(spec(i), null, () => answered.push(i));
+      // Queued after the store's first turn of checks, so it runs between that turn and the next.
+      const checkedInFirstTurn = await new Promise<number>((resolve) => setImmediate(() => resolve(checked)));
+      expect(checkedInFirstTurn).toBe(perTurn);
+      await until(() => answered.length === count);
+      expect(checked).toBe(count);
+      expect(answered).toEqual(Array.from({ length: count }, (_, i) => i));
+      expect(store.read(['parts', String((count - 1) % 50)], null)).toEqual(
+        spec(count - 1).kind === 'set'
+          ? count - 1
+          : Object.fromEntries(Array.from({ length: updatePaths }, (_, k) => [`k${k}`, count - 1])),
+      );
+      store.close();
+    },
+  );
 });

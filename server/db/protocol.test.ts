@@ -2,6 +2,7 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startDbServer, TestClients, type DbServer, type RawClient } from '../testing/index';
+import { MAX_UPDATE_PATHS } from './validate';
 
 let server: DbServer;
 const clients = new TestClients(() => server.port);
@@ -281,6 +282,11 @@ describe('bad requests', () => {
     ['overlapping update paths', 'm', { p: '/v', d: { a: 1, 'a/b': 2 } }],
     ['an update that is not an object', 'm', { p: '/v', d: [1, 2] }],
     ['an update path with an empty segment', 'm', { p: '/v', d: { 'a//b': 1 } }],
+    [
+      'an update of more paths than allowed',
+      'm',
+      { p: '/v', d: Object.fromEntries(Array.from({ length: MAX_UPDATE_PATHS + 1 }, (_, i) => [`k${i}`, i])) },
+    ],
     ['an unknown query field', 'q', { p: '/v', q: { zz: 1 }, t: 1 }],
     ['a filtering query without a tag', 'q', { p: '/v', q: { l: 1 } }],
     ['a zero limit', 'g', { p: '/v', q: { l: 0 } }],

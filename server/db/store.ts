@@ -71,6 +71,8 @@ export const BACKLOG_LIMIT = 1_024;
  * batches, so reading, acknowledging and fanning out go on between them.
  */
 export const MAX_BATCH = 512;
+/** Most paths a batch writes (a multi-path update has many), so one turn checks a bounded amount. */
+export const MAX_BATCH_PATHS = 20_000;
 
 /**
  * Batches of at most this many writes, with nothing else queued or waiting for the disk, are
@@ -286,8 +288,7 @@ export class RealtimeStore {
     this.scheduled = false;
     if (this.inFlight.length >= PIPELINE_DEPTH || (this.recovering && this.inFlight.length > 0)) return;
     this.recovering = false;
-    const batch = this.queue.length > MAX_BATCH ? this.queue.splice(0, MAX_BATCH) : this.queue;
-    if (batch === this.queue) this.queue = [];
+    const batch = this.queue.splice(0, this.batchSize());
     if (batch.length === 0) return;
     const now = Date.now();
     const replies: Reply[] = [];
@@ -328,6 +329,19 @@ export class RealtimeStore {
       if (this.queue.length > 0) this.flush();
     });
     this.scheduleFlush();
+  }
+
+  /** Writes at the head of the queue for one batch: at most MAX_BATCH, and at most MAX_BATCH_PATHS paths but for a first larger one. */
+  private batchSize(): number {
+    let paths = 0;
+    let size = 0;
+    while (size < this.queue.length && size < MAX_BATCH) {
+      const { spec } = this.queue[size]!;
+      paths += spec.kind === 'set' ? 1 : spec.entries.length;
+      if (paths > MAX_BATCH_PATHS && size > 0) break;
+      size++;
+    }
+    return size;
   }
 
   /** Takes the rest of the queue in a later turn while the pipeline has room. */

@@ -4,6 +4,8 @@ import { PRIORITY_KEY, type JsonValue, type Leaf, type Path, type TreeNode } fro
 export const MAX_DEPTH = 32;
 export const MAX_KEY_PATH_BYTES = 768;
 export const MAX_LEAF_STRING_BYTES = 10 * 1024 * 1024;
+/** Paths of one multi-path update: far above what a client sends, low enough to check in one turn. */
+export const MAX_UPDATE_PATHS = 20_000;
 
 /** A bad path or value; answered with `invalid_args` and the message. */
 export class ValidationError extends Error {}
@@ -176,8 +178,10 @@ export function parseMerge(raw: unknown, path: Path): Array<{ path: string[]; va
   if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) {
     throw new ValidationError('Update data must be an object');
   }
+  const all = Object.entries(raw as Record<string, unknown>);
+  if (all.length > MAX_UPDATE_PATHS) throw new ValidationError(`An update may write at most ${MAX_UPDATE_PATHS} paths`);
   const entries: Array<{ path: string[]; value: WriteValue }> = [];
-  for (const [rel, value] of Object.entries(raw as Record<string, unknown>)) {
+  for (const [rel, value] of all) {
     const relKeys = rel.split('/').filter((k, i, all) => !(k === '' && (i === 0 || i === all.length - 1)));
     if (relKeys.length === 0) throw new ValidationError('Update paths must not be empty');
     const priority = relKeys[relKeys.length - 1] === PRIORITY_KEY;

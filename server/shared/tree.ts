@@ -129,7 +129,11 @@ export class Tree {
    * and only when that node exists.
    */
   set(path: Path, node: TreeNode | null, priority: Priority | null = null): SetEffect {
-    if (isPriorityPath(path)) return this.setPriority(path.slice(0, -1), node as Priority | null);
+    if (isPriorityPath(path)) {
+      forgetHashes(this.root, path, false, node as Priority | null);
+      return this.setPriority(path.slice(0, -1), node as Priority | null);
+    }
+    forgetHashes(this.root, path, node === null, priority);
     if (path.length === 0) {
       const old = this.root;
       const oldPriority = old === null ? null : this.rootPriority;
@@ -401,16 +405,69 @@ export function keysInPriorityOrder(node: Branch): string[] {
   );
 }
 
+/**
+ * Hashes kept per hashed branch: its own (with the priority it was hashed with) and, for a
+ * large branch, its children's and their order, so hashing a node again after a write
+ * recomputes only the path the write changed. A branch changes only through `Tree.set`,
+ * which forgets what the set makes stale first.
+ */
+interface KnownHashes {
+  own: { priority: Priority | null; hash: string } | null;
+  children: Map<string, string> | null;
+  order: string[] | null;
+}
+const knownHashes = new WeakMap<Branch, KnownHashes>();
+/** Children from which a branch keeps theirs: below, hashing the leaves again costs little. */
+const KEEP_CHILD_HASHES_FROM = 64;
+
+/**
+ * Forgets the hashes a set at `path` makes stale: each branch on the way and its entry for
+ * the next key, and the child order where keys or priorities change: where the next key is
+ * new, where the written node's priority becomes `priority`, and everywhere for a delete
+ * (it may prune parents).
+ */
+function forgetHashes(root: TreeNode | null, path: Path, deletes: boolean, priority: Priority | null): void {
+  const last = isPriorityPath(path) ? path.length - 2 : path.length - 1;
+  let node = root;
+  for (let i = 0; i < path.length; i++) {
+    if (!isBranch(node)) return;
+    const key = path[i]!;
+    const child = node.get(key);
+    const known = knownHashes.get(node);
+    if (known) {
+      known.own = null;
+      known.children?.delete(key);
+      if (deletes || child === undefined || (i === last && priorityIn(node, key) !== priority)) known.order = null;
+    }
+    node = child ?? null;
+  }
+}
+
 /** The hash a client sends with a transactional write; '' for an empty node. */
 export function hashNode(node: TreeNode | null, priority: Priority | null = null): string {
   if (node === null) return '';
-  let text = priority === null ? '' : 'priority:' + leafHashText(priority) + ':';
-  if (!isBranch(node)) return sha1Base64(text + leafHashText(node));
-  for (const key of keysInPriorityOrder(node)) {
-    const childHash = hashNode(node.get(key)!, node.priorities?.get(key) ?? null);
+  const prefix = priority === null ? '' : 'priority:' + leafHashText(priority) + ':';
+  if (!isBranch(node)) return sha1Base64(prefix + leafHashText(node));
+  let known = knownHashes.get(node);
+  if (known?.own && known.own.priority === priority) return known.own.hash;
+  if (!known) knownHashes.set(node, (known = { own: null, children: null, order: null }));
+  const large = node.size >= KEEP_CHILD_HASHES_FROM;
+  if (large) known.children ??= new Map();
+  const children = known.children;
+  const order = known.order ?? keysInPriorityOrder(node);
+  if (large) known.order = order;
+  let text = prefix;
+  for (const key of order) {
+    let childHash = children?.get(key);
+    if (childHash === undefined) {
+      childHash = hashNode(node.get(key)!, node.priorities?.get(key) ?? null);
+      children?.set(key, childHash);
+    }
     if (childHash !== '') text += ':' + key + ':' + childHash;
   }
-  return text === '' ? '' : sha1Base64(text);
+  const hash = text === '' ? '' : sha1Base64(text);
+  known.own = { priority, hash };
+  return hash;
 }
 
 /** One written path with its resolved new value (null deletes). */
