@@ -18,3 +18,6 @@ export const RECORD_LIMITS = {
 
 /** The presence values a user may store, in display order. */
 export const STATUS_VALUES = ['online', 'away', 'busy', 'appear_offline'] as const;
+
+/** The status the store writes when a client's connection ends; never picked by a user. */
+export const DISCONNECTED_STATUS = 'offline' as const;

@@ -1,7 +1,7 @@
 // The caps the app and the push sender use are the ones the database rules enforce.
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { RECORD_LIMITS, STATUS_VALUES } from '../src/limits';
+import { DISCONNECTED_STATUS, RECORD_LIMITS, STATUS_VALUES } from '../src/limits';
 
 const rules = JSON.parse(readFileSync(new URL('../../database.rules.json', import.meta.url), 'utf8')) as {
   rules: Record<string, unknown>;
@@ -31,8 +31,8 @@ describe('the record limits match database.rules.json', () => {
     expect(caps).toEqual([limit]);
   });
 
-  it('lists the same status values', () => {
+  it('lists the same status values, and the one a lost connection leaves', () => {
     const stored = [...validateAt('users/$uid/status').matchAll(/'([^']*)'/g)].map((match) => match[1]);
-    expect(stored).toEqual([...STATUS_VALUES]);
+    expect(stored).toEqual([...STATUS_VALUES, DISCONNECTED_STATUS]);
   });
 });

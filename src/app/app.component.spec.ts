@@ -78,8 +78,8 @@ describe('MyApp', () => {
       expect(overlays.modals).toEqual([]);
       // The shell's own observation, and the contact list's on the root screen.
       expect(store.activeObservations('users/u1')).toBe(2);
-      // Nothing stored yet: the observation emits null and `me` becomes empty.
-      expect(app.me()).toEqual({});
+      // Nothing stored yet but the status the session keeps, written again on connecting.
+      expect(app.me()).toEqual({ status: 'busy' });
 
       store.seed('users/u1', { uid: 'u1', email: 'ana@correo.com', nick: 'Ana María', status: 'away' });
       await settle();
@@ -226,8 +226,9 @@ describe('MyApp', () => {
       expect(TestBed.inject(MemoryAuth).currentUser).toBeNull();
       expect(local.entries.has(SESSION_KEY)).toBe(false);
       expect(overlays.modals.map((m) => [m.options.component, m.presented])).toEqual([[LoginPage, true]]);
-      // Logout leaves the stored status alone.
-      expect(store.writes).toEqual([]);
+      // Friends see the sign-out: the status goes offline, and nothing is left to write on disconnect.
+      expect(store.writes.at(-1)).toEqual({ path: 'users/u1/status', value: 'offline' });
+      expect(store.onDisconnect.size).toBe(0);
     });
 
     it('a failed sign-out writes one diagnostic line and keeps the session', async () => {

@@ -30,6 +30,7 @@ import { Diagnostics } from '../platform/diagnostics';
 import { OpenedNotification } from '../platform/push';
 import { FcmProvider } from '../providers/fcm/fcm';
 import { Outbox } from '../services/outbox.service';
+import { Presence } from '../services/presence.service';
 import { RequestService } from '../services/request.service';
 import { UserService } from '../services/user.service';
 import { ConnectionWatch } from '../shared/connection';
@@ -68,6 +69,7 @@ export class MyApp {
   private readonly diagnostics = inject(Diagnostics);
   private readonly connection = inject(ConnectionWatch);
   private readonly outbox = inject(Outbox);
+  private readonly presence = inject(Presence);
   private readonly backButton = inject(BackButton);
   private readonly nav = viewChild.required(IonNav);
 
@@ -77,6 +79,8 @@ export class MyApp {
   readonly pages: readonly MenuEntry[];
   /** The requests to the own address still to be answered, in sender id order. */
   readonly requests = signal<FriendRequest[]>([]);
+  /** Whether the login screen is up; the rest of the app is inert meanwhile. */
+  readonly loginShown = signal(false);
   /** Whether the connection to the store has been down long enough to say so; only while signed in. */
   readonly offline = signal(false);
   /** The sender addresses asked about in this run; it only grows. */
@@ -128,6 +132,8 @@ export class MyApp {
 
   /** The login screen over everything; only the restart after a sign-in removes it. */
   async presentModal(): Promise<void> {
+    // Behind the dialog nothing can be reached, by touch, keyboard or screen reader.
+    this.loginShown.set(true);
     const modal = await this.modals.create({
       component: LoginPage,
       cssClass: 'login-modal',
@@ -192,9 +198,13 @@ export class MyApp {
     // Issued before the sign-out so it still carries this account's identity; not awaited,
     // since offline it would hold the sign-out until the connection came back.
     this.failures.report(this.fcm.releaseToken());
+    // Friends see the sign-out at once; issued first for the same reason, not awaited either.
+    const offline = this.session.uid().then((uid) => {
+      if (uid !== null) this.failures.report(this.presence.signOut(uid));
+    });
     this.failures.report(
-      this.users
-        .logout()
+      offline
+        .then(() => this.users.logout())
         .then(() => this.session.clear())
         .then(() => this.presentModal()),
     );
@@ -209,6 +219,7 @@ export class MyApp {
     }
     this.me.set(session);
     this.observeOwnRecord(session.details.user.uid);
+    this.presence.start(session.details.user.uid);
     this.watchConnection();
     this.failures.report(this.outbox.resend(session.details.user.uid));
     this.startPush();

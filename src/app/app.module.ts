@@ -26,6 +26,7 @@ import { FcmProvider } from '../providers/fcm/fcm';
 import { ConversationService } from '../services/conversation.service';
 import { Outbox } from '../services/outbox.service';
 import { PictureService } from '../services/picture.service';
+import { Presence } from '../services/presence.service';
 import { RequestService } from '../services/request.service';
 import { UserService } from '../services/user.service';
 import { MyFilterPipe, SortPipe } from '../shared/contact-search';
@@ -61,6 +62,7 @@ export class AppModule {
       Outbox,
       FcmProvider,
       PictureService,
+      Presence,
       RequestService,
       MyFilterPipe,
       SortPipe,

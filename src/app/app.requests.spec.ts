@@ -12,7 +12,7 @@ import {
 import { sessionRecord, storeSession } from '../shared/session.testing';
 import { provideShellTesting, startShell } from './app.testing';
 
-const ME = { uid: 'u1', email: 'ana.maria@correo.example.com', nick: 'Ana' };
+const ME = { uid: 'u1', email: 'ana.maria@correo.example.com', nick: 'Ana', status: 'online' as const };
 const KEY = 'requests/ana,maria@correo%2Eexample%2Ecom';
 const request = (uid: string, status: FriendRequest['status'] = 'pending'): FriendRequest => ({
   timestamp: 1766481000000,
@@ -33,7 +33,12 @@ describe('MyApp friend requests', () => {
     store.seed('users/u1', ME);
   });
 
-  const start = () => startShell();
+  // The start writes the own status again (the same one here): not what these cases are about.
+  const start = async () => {
+    const app = await startShell();
+    store.writes.splice(0);
+    return app;
+  };
 
   const prompts = () => overlays.alerts.filter((a) => a.presented);
   const senderOf = (alert: FakeAlert) => String(alert.options.message).split(' ')[0];

@@ -1,2 +1,2 @@
 /** The record caps the store enforces, shared with the push sender. */
-export { RECORD_LIMITS, STATUS_VALUES } from '../../functions/src/limits';
+export { DISCONNECTED_STATUS, RECORD_LIMITS, STATUS_VALUES } from '../../functions/src/limits';

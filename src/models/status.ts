@@ -1,6 +1,9 @@
 import { STATUS_VALUES } from './limits';
 
-/** Presence a user picks; "offline" is never stored, it only names the icon and frame of a missing status. */
+/**
+ * Presence a user picks. "offline" is never picked: the store writes it when a connection
+ * ends, and it names the icon and frame of a missing status too.
+ */
 export type StatusValue = (typeof STATUS_VALUES)[number];
 
 /** The options of every "Status" list, in display order. */
@@ -10,3 +13,9 @@ export const STATUS_OPTIONS: readonly { value: StatusValue; label: string }[] = 
   { value: 'busy', label: 'Ocupado' },
   { value: 'appear_offline', label: 'Desconectado' },
 ];
+
+/** How a presence is said in words: what screen readers read for the status icons. */
+export function presenceLabel(status: unknown): string {
+  const picked = STATUS_OPTIONS.find((option) => option.value === status);
+  return picked?.label ?? 'Desconectado';
+}

@@ -1,3 +1,4 @@
+import { DISCONNECTED_STATUS } from './limits';
 import { StatusValue } from './status';
 
 /** A user record at "users/" + uid. Every field is absent until first written. */
@@ -5,7 +6,7 @@ export interface UserRecord {
   uid?: string;
   email?: string;
   nick?: string;
-  status?: StatusValue;
+  status?: StatusValue | typeof DISCONNECTED_STATUS;
   subnick?: string;
   profile_picture?: string;
   downloaded_picture?: boolean;

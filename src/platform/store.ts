@@ -21,6 +21,14 @@ export abstract class Store {
   abstract observeList<T>(path: string): Observable<T[]>;
   /** Whether the connection to the store stands, as the store itself reports it; again on each change. */
   abstract connected(): Observable<boolean>;
+  /**
+   * Has the store write `value` at `path` once this client's connection ends, however it
+   * ends (the app killed, the network gone); replaces an earlier one for `path`. Completes
+   * when the store has taken it.
+   */
+  abstract writeOnDisconnect(path: string, value: unknown): Promise<void>;
+  /** Withdraws the writes `writeOnDisconnect` left with the store at `path` and below. */
+  abstract cancelOnDisconnect(path: string): Promise<void>;
 }
 
 type DatabaseSdk = typeof import('firebase/database');
@@ -104,6 +112,18 @@ export class FirebaseStore extends Store {
         (error) => subscriber.error(error),
       ),
     );
+  }
+
+  override async writeOnDisconnect(path: string, value: unknown): Promise<void> {
+    const stored = storePath(path);
+    const { sdk, database } = await this.loaded();
+    return sdk.onDisconnect(sdk.ref(database, stored)).set(withoutUndefined(value));
+  }
+
+  override async cancelOnDisconnect(path: string): Promise<void> {
+    const stored = storePath(path);
+    const { sdk, database } = await this.loaded();
+    return sdk.onDisconnect(sdk.ref(database, stored)).cancel();
   }
 
   private observe<T>(path: string, read: (snapshot: DataSnapshot) => T): Observable<T> {

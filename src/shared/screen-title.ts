@@ -23,7 +23,7 @@ export function documentTitle(text: string): string {
  */
 @Component({
   selector: 'app-screen-title',
-  template: '<h1 class="screen-title" [class.visually-hidden]="hidden()">{{ text() }}</h1>',
+  template: '<h1 class="screen-title" tabindex="-1" [class.visually-hidden]="hidden()">{{ text() }}</h1>',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ScreenTitle {
@@ -38,11 +38,20 @@ export class ScreenTitle {
     const host: HTMLElement = inject(ElementRef).nativeElement;
     const destroyRef = inject(DestroyRef);
     const entered = () => this.title.setTitle(documentTitle(this.text()));
+    // Focus left on nothing (a sign-in's dialog gone, the app just started) starts at the heading.
+    const shown = () => {
+      const focused = host.ownerDocument.activeElement;
+      if (focused === null || focused === host.ownerDocument.body) host.querySelector('h1')?.focus();
+    };
     // The screen's element is known once it is in the navigation stack.
     afterNextRender(() => {
       const page = host.closest('.ion-page');
       page?.addEventListener('ionViewWillEnter', entered);
-      destroyRef.onDestroy(() => page?.removeEventListener('ionViewWillEnter', entered));
+      page?.addEventListener('ionViewDidEnter', shown);
+      destroyRef.onDestroy(() => {
+        page?.removeEventListener('ionViewWillEnter', entered);
+        page?.removeEventListener('ionViewDidEnter', shown);
+      });
     });
   }
 }

@@ -69,3 +69,17 @@ describe('the friend list kept in nick order from frame to frame', () => {
     expect(before.all.map((row) => row.nick)).toEqual(['Al', 'Zed']);
   });
 });
+
+describe('a row as a screen reader says it', () => {
+  it.each([
+    [{ nick: 'Ana', status: 'online' }, 'Ana, Conectado'],
+    [{ nick: 'Ana', status: 'busy', subnick: 'En clase' }, 'Ana, Ocupado. En clase'],
+    [{ nick: 'Ana', status: 'away' }, 'Ana, Ausente'],
+    [{ nick: 'Ana', status: 'appear_offline' }, 'Ana, Desconectado'],
+    [{ nick: 'Ana', status: 'offline' }, 'Ana, Desconectado'],
+    [{ nick: 'Ana' }, 'Ana, Desconectado'],
+    [{ nick: 'Ana', status: 'x y' }, 'Ana, Desconectado'],
+  ] as [UserRecord, string][])('%j is %j', (record, label) => {
+    expect(friendRow('k', record).label).toBe(label);
+  });
+});

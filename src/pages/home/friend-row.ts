@@ -1,3 +1,4 @@
+import { presenceLabel } from '../../models/status';
 import { UserRecord } from '../../models/user';
 import { compareCodeUnits, searchText, sortKey } from '../../shared/contact-search';
 import { statusIcon } from '../../shared/pictures';
@@ -16,6 +17,8 @@ export interface FriendRow {
   readonly nick: string;
   readonly subnick: string;
   readonly statusIcon: string;
+  /** What a screen reader says for the row: nick, presence and personal message. */
+  readonly label: string;
   /** The slot's search text and sort key, worked out once here rather than on every keystroke. */
   readonly searchText: string;
   readonly sortKey: string | undefined;
@@ -25,13 +28,16 @@ export function friendRow(key: string, slot: FriendSlot): FriendRow {
   // A slot that holds only an id (or anything else that is no record) shows as a friend without a record.
   const record: UserRecord = typeof slot === 'object' && slot !== null ? slot : {};
   const uid = typeof slot === 'string' ? slot : typeof record.uid === 'string' ? record.uid : key;
+  const nick = text(record.nick);
+  const subnick = text(record.subnick);
   return {
     key,
     slot,
     uid,
-    nick: text(record.nick),
-    subnick: text(record.subnick),
+    nick,
+    subnick,
     statusIcon: statusIcon(record.status),
+    label: [nick, presenceLabel(record.status)].join(', ') + (subnick ? `. ${subnick}` : ''),
     searchText: searchText(slot),
     sortKey: sortKey(slot, 'nick'),
   };

@@ -152,8 +152,9 @@ describe('LoginPage', () => {
 
       await tap('Ingresar');
       await settle();
+      // The session keeps the picked status from the first emission on: each connection writes it again.
       expect(written).toEqual([
-        sessionRecord({ uid: 'u1', email: 'ana@correo.com', nick: 'Ana', status: 'online' }),
+        sessionRecord({ uid: 'u1', email: 'ana@correo.com', nick: 'Ana', status: 'busy' }),
         sessionRecord({ uid: 'u1', email: 'ana@correo.com', nick: 'Ana', status: 'busy' }),
       ]);
       expect(store.read('users/u1/status')).toBe('busy');

@@ -153,7 +153,8 @@ export class LoginPage {
   }
 
   private signedIn(uid: string, record: UserRecord, status: StatusValue): void {
-    const session: SessionRecord = { ...record, details: { user: { uid } } };
+    // The session keeps the status picked here: each connection writes it again.
+    const session: SessionRecord = { ...record, status, details: { user: { uid } } };
     const save = this.session.save(session);
     this.saved = Promise.all([this.saved, save]);
     this.failures.report(

@@ -17,6 +17,7 @@ import {
   settle,
 } from '../../platform/testing';
 import { PictureService } from '../../services/picture.service';
+import { Presence } from '../../services/presence.service';
 import { UserService } from '../../services/user.service';
 import { FailureHandler } from '../../shared/failures';
 import { sessionRecord, storeSession } from '../../shared/session.testing';
@@ -48,6 +49,7 @@ describe('SettingsPage', () => {
         ...provideFakeOverlays(),
         UserService,
         PictureService,
+        Presence,
         { provide: ErrorHandler, useClass: FailureHandler },
       ],
     });

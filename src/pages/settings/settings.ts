@@ -25,6 +25,7 @@ import { STATUS_OPTIONS } from '../../models/status';
 import { UserRecord } from '../../models/user';
 import { Diagnostics } from '../../platform/diagnostics';
 import { CapturedPicture, PictureService } from '../../services/picture.service';
+import { chosenStatus, Presence } from '../../services/presence.service';
 import { UserService } from '../../services/user.service';
 import { Failures } from '../../shared/failures';
 import { SelectPopoverNames } from '../../shared/ionic-names';
@@ -65,6 +66,7 @@ export type EditableField = 'nick' | 'subnick' | 'status';
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class SettingsPage {
+  private readonly presence = inject(Presence);
   private readonly users = inject(UserService);
   private readonly pictures = inject(PictureService);
   private readonly pictureRules = inject(PictureRules);
@@ -148,6 +150,7 @@ export class SettingsPage {
         await this.users.setProfilePicture(url, this.ownUid());
       }
       await this.users.updateProfilePicture(this.user(), this.ownUid());
+      await this.presence.choose(chosenStatus(this.user().status));
     } catch (error) {
       this.failures.handle(error);
       await this.notices.show(SAVE_FAILED);

@@ -3,7 +3,7 @@
 // backend. Run: npx vitest run --config src/platform/testing/contract.vitest.config.ts
 import { runInInjectionContext, createEnvironmentInjector, EnvironmentInjector, Injector } from '@angular/core';
 import { createUserWithEmailAndPassword } from 'firebase/auth';
-import { forceWebSockets } from 'firebase/database';
+import { forceWebSockets, get, goOffline, goOnline, ref } from 'firebase/database';
 
 import { createTestClient, startTestServer, type TestClient, type TestServer } from '../../../server/testing/index';
 import { FirebaseBackend } from '../firebase-app';
@@ -39,3 +39,25 @@ describeStoreContract('FirebaseStore', () => ({
   store: store!,
   root: () => `contract/${process.pid}/c${++cases}`,
 }));
+
+describe('FirebaseStore writes on disconnect', () => {
+  it('the store writes what was left with it once the connection ends, and not what was withdrawn', async () => {
+    const path = `contract/${process.pid}/disconnect`;
+    await store!.writeValue(path, { status: 'online', typing: true });
+    await store!.writeOnDisconnect(`${path}/status`, 'offline');
+    await store!.writeOnDisconnect(`${path}/typing`, null);
+    await store!.writeOnDisconnect(`${path}/typing`, false);
+    await store!.cancelOnDisconnect(`${path}/typing`);
+
+    goOffline(client!.db);
+    const reader = createTestClient(server!.port);
+    try {
+      await createUserWithEmailAndPassword(reader.auth, `reader${Date.now()}@correo.example`, 'secreto123');
+      const stored = async () => (await get(ref(reader.db, path))).val() as unknown;
+      await expect.poll(stored).toEqual({ status: 'offline', typing: true });
+    } finally {
+      goOnline(client!.db);
+      await reader.close();
+    }
+  });
+});

@@ -100,10 +100,49 @@ export class MemoryStore extends Store {
     return this.connection.pipe(distinctUntilChanged(), observeOn(asapScheduler));
   }
 
+  override writeOnDisconnect(path: string, value: unknown): Promise<void> {
+    let stored: string;
+    let node: Node | undefined;
+    try {
+      stored = storeSegments(path).join('/');
+      node = normalize(value, path);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this.later(() => this.onDisconnect.set(stored, node));
+  }
+
+  override cancelOnDisconnect(path: string): Promise<void> {
+    let stored: string;
+    try {
+      stored = storeSegments(path).join('/');
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this.later(() => {
+      for (const key of [...this.onDisconnect.keys()]) {
+        if (key === stored || key.startsWith(stored + '/')) this.onDisconnect.delete(key);
+      }
+    });
+  }
+
   // ---- test hooks ----
 
   /** The connection state `connected()` reports; connected at first. */
   readonly connection = new BehaviorSubject(true);
+
+  /** What the store writes when the connection ends: stored path -> value (undefined removes). */
+  readonly onDisconnect = new Map<string, Node | undefined>();
+
+  /** The connection ends as the server sees it: the disconnect writes are applied, once, and reported. */
+  dropConnection(): void {
+    for (const [path, node] of this.onDisconnect) {
+      this.tree = setAt(this.tree, path.split('/'), node);
+    }
+    this.onDisconnect.clear();
+    this.enqueue(() => this.notify());
+    this.connection.next(false);
+  }
 
   /** Puts `value` at `path` as if another client had written it; observers hear it. */
   seed(path: string, value: unknown): void {
