@@ -85,7 +85,11 @@ describe('MyApp push registration', () => {
     await overlays.openAlert!.press('Sí');
     await settle();
     expect(store.read('fcmTokens/fake-device-token')).toBeUndefined();
-    expect(writers).toEqual([[null, 'uidA']]);
+    // The token release and the "offline" status, both still as the account itself.
+    expect(writers).toEqual([
+      [null, 'uidA'],
+      ['offline', 'uidA'],
+    ]);
 
     auth.addAccount('beto@correo.example', 'secreto', 'uidB');
     await auth.signIn('beto@correo.example', 'secreto');
