@@ -59,7 +59,7 @@ function parseArgs(argv: string[]): (ServerOptions & { help: false }) | { help: 
     } else if (name === '--trust-proxy') {
       const addresses = value.split(',').map((a) => a.trim());
       const bad = addresses.find((a) => isIP(a) === 0);
-      if (bad !== undefined) throw new UsageError(`Invalid trust-proxy address: ${bad} (expected IP addresses)`);
+      if (bad !== undefined) throw new UsageError(`Invalid trust-proxy address: "${bad}" (expected IP addresses)`);
       options.trustedProxies = [...(options.trustedProxies ?? []), ...addresses];
     } else if (name === '--host') options.host = value;
     else if (name === '--data-dir') options.dataDir = value;

@@ -182,6 +182,8 @@ describe('the command line', () => {
     [['--data-dir'], 'Option --data-dir needs a value'],
     [['--max-connections', '0'], 'Invalid max-connections: 0 (expected a whole number from 1)'],
     [['--max-connections-per-ip=lots'], 'Invalid max-connections-per-ip: lots (expected a whole number from 1)'],
+    [['--trust-proxy', '10.0.0.1,proxy.local'], 'Invalid trust-proxy address: "proxy.local" (expected IP addresses)'],
+    [['--trust-proxy=10.0.0.1,,::1'], 'Invalid trust-proxy address: "" (expected IP addresses)'],
   ])('rejects %j with exit code 2', async (args, message) => {
     const r = runCli(args);
     expect(await r.exited).toBe(2);

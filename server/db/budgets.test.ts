@@ -1,6 +1,7 @@
 // Server-wide budgets under attack: frames, output, admission, per-user and per-address caps
 // and write rates. Each attack is contained while a well-behaved client is served meanwhile;
 // budgets are set low so each case runs in moments.
+import { onValue, ref, set } from 'firebase/database';
 import { afterEach, describe, expect, it } from 'vitest';
 import { RawClient, startDbServer, TestClients, type DbServer } from '../testing/index';
 import { inputBudget, outputBudget } from '../http/memory-budget';
@@ -150,6 +151,24 @@ describe('admission', () => {
     await expectServed('/per-user');
     await second.close();
     await from('127.0.0.5', 'alice');
+  });
+});
+
+describe('admission, as the SDK sees it', () => {
+  it('keeps a signed-in SDK client past the deadline, and brings one over the user’s cap in once a place frees', async () => {
+    await start({ authDeadlineMs: 300, connectionsPerUser: 1 });
+    const holder = await from('127.0.0.2', 'alice');
+    const late = clients.sdk('alice');
+    const seen: unknown[] = [];
+    onValue(ref(late.db, 'news'), (s) => seen.push(s.val()));
+    const writer = clients.sdk('bob');
+    await set(ref(writer.db, 'news'), 'first');
+    await sleep(1000);
+    expect(seen).toEqual([]);
+    await holder.close();
+    await expect.poll(() => seen, { timeout: 15_000 }).toEqual(['first']);
+    await set(ref(writer.db, 'news'), 'second');
+    await expect.poll(() => seen).toEqual(['first', 'second']);
   });
 });
 

@@ -57,12 +57,18 @@ export class Budgets {
   readonly connections = new Counts();
   readonly listens = new Counts();
   readonly disconnectChars = new Counts();
-  readonly userWrites: RateBuckets;
-  readonly addressWrites: RateBuckets;
+  private readonly userWrites: RateBuckets;
+  private readonly addressWrites: RateBuckets;
 
   constructor(readonly limits: BudgetLimits) {
     this.userWrites = new RateBuckets(limits.writesPerUser, 100_000);
     this.addressWrites = new RateBuckets(limits.writesPerAddress, 100_000);
+  }
+
+  /** Spends one write of `address`'s and `uid`'s rates: how long the writer must wait before it. */
+  writeDelayMs(address: string, uid: string | null): number {
+    const byAddress = this.addressWrites.spend(address);
+    return uid === null ? byAddress : Math.max(byAddress, this.userWrites.spend(uid));
   }
 
   /** The budget of a new connection from `address`, or null when its address has too many unauthenticated ones. */
@@ -143,9 +149,7 @@ export class ConnectionBudget {
 
   /** Spends one write of the user's and the address's rates: how long the connection must wait before its next. */
   writeDelayMs(): number {
-    const byAddress = this.budgets.addressWrites.spend(this.address);
-    const byUser = typeof this.user === 'string' ? this.budgets.userWrites.spend(this.user) : 0;
-    return Math.max(byAddress, byUser);
+    return this.budgets.writeDelayMs(this.address, typeof this.user === 'string' ? this.user : null);
   }
 
   close(): void {

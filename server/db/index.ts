@@ -2,7 +2,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
-import { withAdmin, type Access } from './access';
+import { ADMIN, withAdmin, type Access } from './access';
 import { Budgets, DEFAULT_BUDGETS, type BudgetLimits } from './budgets';
 import type { VerifyIdToken } from '../identity';
 import { Connection } from './connection';
@@ -70,6 +70,8 @@ export function createRealtimeDb(opts: {
     verifyIdToken: opts.verifyIdToken,
     adminCredential: opts.adminCredential,
     keepAliveMs: opts.restKeepAliveMs ?? REST_KEEP_ALIVE_MS,
+    // The admin has no user budget, as on the websocket.
+    writeDelayMs: (req, auth) => budgets.writeDelayMs(clientAddress(req), auth && auth !== ADMIN ? auth.uid : null),
   });
   return {
     handleUpgrade(req, socket, head) {

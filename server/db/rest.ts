@@ -28,6 +28,8 @@ export interface RestOptions {
   adminCredential?: string | undefined;
   /** Time between `keep-alive` events on an event stream. */
   keepAliveMs: number;
+  /** Spends one write of the caller's rates: how long it must wait first (0 when within them). */
+  writeDelayMs: (req: IncomingMessage, auth: RulesAuth | null) => number;
 }
 
 export interface RestApi {
@@ -120,6 +122,9 @@ export function createRestApi(opts: RestOptions): RestApi {
     spec: WriteSpec,
     written: () => RestJson,
   ): Promise<void> {
+    // Past the caller's write rate the answer comes later, as a websocket writer is slowed.
+    const wait = opts.writeDelayMs(req, auth);
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
     const result = await submit(spec, auth);
     if (result.s === 'ok') return reply(req, res, target, 200, written(), spec.path);
     // The condition failed: the caller gets what is stored now, and its ETag, to try again.
