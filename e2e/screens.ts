@@ -150,6 +150,9 @@ export async function walkSignedIn(page: Page, visit: Visit): Promise<void> {
   await seedConversation(page, me, busy);
   await page.locator('.friend-row', { hasText: busy.nick }).click();
   await expect(page.locator('page-conversation app-message-list .message')).toHaveCount(5);
+  // The messages can draw before the page transition starts, which no animation shows yet:
+  // the contact list is hidden only once the transition is over.
+  await expect(page.locator('page-home')).toHaveClass(/ion-page-hidden/);
   await show(page, visit, 'conversation');
   await page.locator('page-conversation ion-fab > ion-fab-button').click();
   await expect(page.getByRole('button', { name: 'Enviar Zumbido' })).toBeVisible();
