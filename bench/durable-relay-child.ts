@@ -9,7 +9,7 @@
 import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import { inTransaction, openDurable } from '../server/shared/sqlite';
 import { WebSocketServer, type WebSocket } from 'ws';
 
 const dataDir = process.argv[2];
@@ -18,9 +18,7 @@ if (!dataDir || !process.send) {
   process.exit(2);
 }
 fs.mkdirSync(dataDir, { recursive: true });
-const db = new Database(path.join(dataDir, 'relay.sqlite'));
-db.pragma('journal_mode = WAL');
-db.pragma('synchronous = FULL');
+const db = openDurable(path.join(dataDir, 'relay.sqlite'));
 db.exec('CREATE TABLE IF NOT EXISTS leaves (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID');
 const insert = db.prepare('INSERT OR REPLACE INTO leaves (path, value) VALUES (?, ?)');
 
@@ -37,13 +35,14 @@ function leaves(prefix: string, value: unknown, out: Array<[string, string]>): v
   } else out.push([prefix, JSON.stringify(value)]);
 }
 
-const save = db.transaction((batch: Write[]) => {
-  for (const w of batch) {
-    const rows: Array<[string, string]> = [];
-    leaves(w.path, w.value, rows);
-    for (const [p, v] of rows) insert.run(p, v);
-  }
-});
+const save = (batch: Write[]): void =>
+  inTransaction(db, () => {
+    for (const w of batch) {
+      const rows: Array<[string, string]> = [];
+      leaves(w.path, w.value, rows);
+      for (const [p, v] of rows) insert.run(p, v);
+    }
+  });
 
 const listeners = new Map<string, Set<WebSocket>>();
 let queue: Write[] = [];

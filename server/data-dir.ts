@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import { isBusy, openDatabase } from './shared/sqlite';
 
 const LOCK_FILE = 'lock.sqlite';
 const PID_FILE = 'server.pid';
@@ -29,14 +29,13 @@ export interface DataDirLock {
  */
 export async function lockDataDir(dir: string): Promise<DataDirLock> {
   const holder = process.platform === 'linux' ? await holdDirectory(dir) : null;
-  const db = new Database(path.join(dir, LOCK_FILE), { timeout: 0 });
+  const db = openDatabase(path.join(dir, LOCK_FILE), { timeout: 0 });
   try {
-    db.pragma('locking_mode = EXCLUSIVE');
-    db.exec('BEGIN EXCLUSIVE');
+    db.exec('PRAGMA locking_mode = EXCLUSIVE; BEGIN EXCLUSIVE');
   } catch (err) {
     db.close();
     holder?.close();
-    if ((err as { code?: string }).code !== 'SQLITE_BUSY') throw err;
+    if (!isBusy(err)) throw err;
     throw new DataDirInUseError(dir, readPid(dir));
   }
   fs.writeFileSync(path.join(dir, PID_FILE), `${process.pid}\n`, { mode: 0o600 });

@@ -3,7 +3,14 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import {
+  inTransaction,
+  openDurable,
+  sqliteCode,
+  SQLITE_CONSTRAINT_PRIMARYKEY,
+  SQLITE_CONSTRAINT_UNIQUE,
+  type DatabaseSync,
+} from '../shared/sqlite';
 
 export interface Account {
   uid: string;
@@ -93,16 +100,14 @@ export function newUid(): string {
 }
 
 export class AccountStore {
-  private readonly db: Database.Database;
+  private readonly db: DatabaseSync;
   private readonly stmts;
 
   constructor(dataDir: string) {
     fs.mkdirSync(dataDir, { recursive: true });
-    this.db = new Database(path.join(dataDir, 'auth.sqlite'));
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = FULL');
+    this.db = openDurable(path.join(dataDir, 'auth.sqlite'));
     upgradeAccountsTable(this.db);
-    this.db.pragma('foreign_keys = ON');
+    this.db.exec('PRAGMA foreign_keys = ON');
     this.db.exec(SCHEMA);
     this.stmts = {
       insert: this.db.prepare(
@@ -111,9 +116,9 @@ export class AccountStore {
          VALUES (@uid, @email, @passwordHash, @displayName, @photoUrl, @emailVerified, @disabled,
            @customClaims, @createdAt, @lastLoginAt, @passwordUpdatedAt, @validSince)`,
       ),
-      byUid: this.db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE uid = ?'),
-      byEmail: this.db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE email = ?'),
-      page: this.db.prepare<[string, number], AccountRow>('SELECT * FROM accounts WHERE uid > ? ORDER BY uid LIMIT ?'),
+      byUid: this.db.prepare('SELECT * FROM accounts WHERE uid = ?'),
+      byEmail: this.db.prepare('SELECT * FROM accounts WHERE email = ?'),
+      page: this.db.prepare('SELECT * FROM accounts WHERE uid > ? ORDER BY uid LIMIT ?'),
       touchLogin: this.db.prepare('UPDATE accounts SET last_login_at = ? WHERE uid = ?'),
       update: this.db.prepare(
         `UPDATE accounts SET email = @email, password_hash = @passwordHash, display_name = @displayName,
@@ -125,9 +130,7 @@ export class AccountStore {
       addRefresh: this.db.prepare(
         'INSERT INTO refresh_tokens (token_hash, uid, auth_time, created_at) VALUES (?, ?, ?, ?)',
       ),
-      refresh: this.db.prepare<[string], RefreshRow>(
-        'SELECT uid, auth_time, revoked FROM refresh_tokens WHERE token_hash = ?',
-      ),
+      refresh: this.db.prepare('SELECT uid, auth_time, revoked FROM refresh_tokens WHERE token_hash = ?'),
       revokeRefresh: this.db.prepare('UPDATE refresh_tokens SET revoked = 1 WHERE uid = ?'),
     };
   }
@@ -137,25 +140,25 @@ export class AccountStore {
     try {
       this.stmts.insert.run(toRow(account));
     } catch (err) {
-      const code = (err as { code?: string }).code;
-      if (code === 'SQLITE_CONSTRAINT_PRIMARYKEY') throw new UidTakenError();
-      if (code === 'SQLITE_CONSTRAINT_UNIQUE') throw new EmailTakenError();
+      const code = sqliteCode(err);
+      if (code === SQLITE_CONSTRAINT_PRIMARYKEY) throw new UidTakenError();
+      if (code === SQLITE_CONSTRAINT_UNIQUE) throw new EmailTakenError();
       throw err;
     }
   }
 
   /** Up to `count` accounts in uid order, starting after `afterUid`. */
   page(afterUid: string, count: number): Account[] {
-    return this.stmts.page.all(afterUid, count).map(toAccount);
+    return (this.stmts.page.all(afterUid, count) as unknown as AccountRow[]).map(toAccount);
   }
 
   byUid(uid: string): Account | null {
-    const row = this.stmts.byUid.get(uid);
+    const row = this.stmts.byUid.get(uid) as AccountRow | undefined;
     return row ? toAccount(row) : null;
   }
 
   byEmail(email: string): Account | null {
-    const row = this.stmts.byEmail.get(email);
+    const row = this.stmts.byEmail.get(email) as AccountRow | undefined;
     return row ? toAccount(row) : null;
   }
 
@@ -165,16 +168,16 @@ export class AccountStore {
 
   /** Replaces the account's fields; `revokeSessions` also retires its refresh tokens. */
   update(account: Account, revokeSessions: boolean): void {
-    this.db.transaction(() => {
+    inTransaction(this.db, () => {
       try {
         const { createdAt: _created, lastLoginAt: _login, ...fields } = toRow(account);
         this.stmts.update.run(fields);
       } catch (err) {
-        if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new EmailTakenError();
+        if (sqliteCode(err) === SQLITE_CONSTRAINT_UNIQUE) throw new EmailTakenError();
         throw err;
       }
       if (revokeSessions) this.stmts.revokeRefresh.run(account.uid);
-    })();
+    });
   }
 
   remove(uid: string): void {
@@ -186,12 +189,12 @@ export class AccountStore {
   }
 
   refreshToken(hash: string): { uid: string; authTime: number; revoked: boolean } | null {
-    const row = this.stmts.refresh.get(hash);
+    const row = this.stmts.refresh.get(hash) as RefreshRow | undefined;
     return row ? { uid: row.uid, authTime: row.auth_time, revoked: row.revoked === 1 } : null;
   }
 
   close(): void {
-    if (this.db.open) this.db.close();
+    if (this.db.isOpen) this.db.close();
   }
 }
 
@@ -225,17 +228,17 @@ function toRow(account: Account) {
  * Brings an accounts table from before the Admin SDK made accounts (address required, no
  * disabled flag or claims) to the current form, keeping every row and refresh token.
  */
-function upgradeAccountsTable(db: Database.Database): void {
-  const columns = db.prepare<[], { name: string }>('PRAGMA table_info(accounts)').all();
+function upgradeAccountsTable(db: DatabaseSync): void {
+  const columns = db.prepare('PRAGMA table_info(accounts)').all() as Array<{ name: string }>;
   if (columns.length === 0 || columns.some((c) => c.name === 'disabled')) return;
   const kept = columns.map((c) => c.name).join(', ');
   // Foreign keys off (outside the transaction, where the pragma works): dropping the old
   // table must not cascade into the refresh tokens.
-  db.pragma('foreign_keys = OFF');
-  db.transaction(() => {
+  db.exec('PRAGMA foreign_keys = OFF');
+  inTransaction(db, () => {
     db.exec(ACCOUNTS_TABLE('accounts_upgraded'));
     db.exec(`INSERT INTO accounts_upgraded (${kept}) SELECT ${kept} FROM accounts`);
     db.exec('DROP TABLE accounts');
     db.exec('ALTER TABLE accounts_upgraded RENAME TO accounts');
-  })();
+  });
 }

@@ -1,7 +1,7 @@
 // The Admin SDK's account routes as raw requests: who gets in, and what a request the SDK
 // checks on its own side would meet here. The SDK itself is tested in the functions workspace.
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import { DatabaseSync } from '../shared/sqlite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AccountStore } from './accounts';
 import { makeTempDir, removeDir } from '../testing/files';
@@ -71,7 +71,7 @@ describe('an accounts file from before the Admin SDK made accounts', () => {
     const dataDir = makeTempDir('qv-auth-');
     try {
       // The table as earlier versions made it: address and password required.
-      const old = new Database(path.join(dataDir, 'auth.sqlite'));
+      const old = new DatabaseSync(path.join(dataDir, 'auth.sqlite'));
       old.exec(`
         CREATE TABLE accounts (uid TEXT PRIMARY KEY, email TEXT NOT NULL UNIQUE, password_hash TEXT NOT NULL,
           display_name TEXT, photo_url TEXT, email_verified INTEGER NOT NULL DEFAULT 0, created_at INTEGER NOT NULL,

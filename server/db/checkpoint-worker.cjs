@@ -20,11 +20,12 @@ const LOG_LIMIT = 16_384;
 
 let db;
 try {
-  const Database = require(workerData.sqlitePath);
-  db = new Database(workerData.file);
-  db.pragma('synchronous = FULL');
-  // A restarting checkpoint waits this long for the commit in progress to end.
-  db.pragma('busy_timeout = 5000');
+  const { DatabaseSync } = require('node:sqlite');
+  // A restarting checkpoint waits for the commit in progress to end.
+  db = new DatabaseSync(workerData.file, { timeout: workerData.busyTimeoutMs });
+  db.exec('PRAGMA synchronous = FULL');
+  const passive = db.prepare('PRAGMA wal_checkpoint(PASSIVE)');
+  const restart = db.prepare('PRAGMA wal_checkpoint(RESTART)');
   // Commits known to be wholly in the database file; a partial checkpoint is tried again.
   // Counted from zero: commits made while this thread was still starting need one too.
   let covered = 0;
@@ -35,8 +36,8 @@ try {
     Atomics.wait(status, STOP, 0, INTERVAL_MS);
     const upTo = Atomics.load(status, COMMITS);
     try {
-      let [{ log, checkpointed }] = db.pragma('wal_checkpoint(PASSIVE)');
-      if (log > LOG_LIMIT && checkpointed < log) [{ log, checkpointed }] = db.pragma('wal_checkpoint(RESTART)');
+      let { log, checkpointed } = passive.get();
+      if (log > LOG_LIMIT && checkpointed < log) ({ log, checkpointed } = restart.get());
       if (checkpointed >= log) covered = upTo;
     } catch (err) {
       // A busy file is checkpointed next time; the log only grows meanwhile.

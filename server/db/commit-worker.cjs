@@ -12,7 +12,8 @@
 // Should that worker stop, automatic checkpoints come back on here, so the log stays bounded.
 'use strict';
 const { parentPort, receiveMessageOnPort, workerData } = require('node:worker_threads');
-const Database = require(workerData.sqlitePath);
+const { DatabaseSync } = require('node:sqlite');
+const { inTransaction } = require('../shared/transaction.cjs');
 const rowWriter = require('./row-ops.cjs');
 
 const status = new Int32Array(workerData.status);
@@ -31,17 +32,19 @@ let commitOne;
 let commitAll;
 let openError = null;
 try {
-  db = new Database(workerData.file);
-  db.pragma('journal_mode = WAL');
+  // Waits out the checkpoint worker's restarting checkpoints instead of failing busy.
+  db = new DatabaseSync(workerData.file, { timeout: workerData.busyTimeoutMs });
+  db.exec('PRAGMA journal_mode = WAL');
   // Each commit is fsynced before it is reported, so an acknowledged write survives a
   // crash of the process or of the machine.
-  db.pragma('synchronous = FULL');
-  db.pragma('wal_autocheckpoint = 0');
+  db.exec('PRAGMA synchronous = FULL');
+  db.exec('PRAGMA wal_autocheckpoint = 0');
   const applyOps = rowWriter(db);
-  commitOne = db.transaction(applyOps);
-  commitAll = db.transaction((messages) => {
-    for (const message of messages) applyOps(message.ops);
-  });
+  commitOne = (ops) => inTransaction(db, 'BEGIN IMMEDIATE', () => applyOps(ops));
+  commitAll = (messages) =>
+    inTransaction(db, 'BEGIN IMMEDIATE', () => {
+      for (const message of messages) applyOps(message.ops);
+    });
 } catch (err) {
   openError = `cannot open ${workerData.file}: ${err instanceof Error ? err.message : String(err)}`;
 }
@@ -73,7 +76,7 @@ function commit(messages) {
   let saved = false;
   if (runnable.length > 0) {
     try {
-      commitAll.immediate(runnable.map((i) => messages[i]));
+      commitAll(runnable.map((i) => messages[i]));
       saved = true;
     } catch {
       // Retried below, one by one.
@@ -87,7 +90,7 @@ function commit(messages) {
         continue;
       }
       try {
-        commitOne.immediate(messages[i].ops);
+        commitOne(messages[i].ops);
       } catch (err) {
         errors[i] = errorText(err);
         failed.add(messages[i].id);
@@ -103,7 +106,7 @@ function askForCheckpoint() {
   Atomics.notify(checkpoints, COMMITS);
   if (!autoCheckpoints && db && Atomics.load(checkpoints, CHECKPOINTER_CLOSED) === 1) {
     autoCheckpoints = true;
-    db.pragma('wal_autocheckpoint = 1000');
+    db.exec('PRAGMA wal_autocheckpoint = 1000');
   }
 }
 

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTempDir, removeDir } from '../testing/index';
 import { Persistence } from './persistence';
-import Database from 'better-sqlite3';
+import { DatabaseSync } from '../shared/sqlite';
 import { exportJson, fromJson, toJson, Tree } from '../shared/tree';
 
 const dirs: string[] = [];
@@ -44,6 +44,29 @@ describe('Persistence commits', () => {
     reopened.load(tree);
     reopened.close();
     expect(toJson(tree.root)).toEqual({ d: { x: 4 } });
+  });
+
+  it('waits out a lock another connection holds for a moment instead of failing busy', async () => {
+    const dir = makeTempDir('qv-persist-');
+    dirs.push(dir);
+    const p = new Persistence(dir);
+    // As a restarting checkpoint does: the write lock taken while commits arrive.
+    const other = new DatabaseSync(path.join(dir, 'tree.sqlite'));
+    other.exec('BEGIN IMMEDIATE');
+    // The main thread never blocks on it: it hands the batch on.
+    expect(p.commitNow(['i', '/a', '1'])).toBe('not now');
+    const outcome = new Promise<Error | null>((resolve) => p.commit(['i', '/a', '1'], 0, resolve));
+    await new Promise((r) => setTimeout(r, 300));
+    other.exec('COMMIT');
+    other.close();
+    expect(await outcome).toBeNull();
+    p.close();
+
+    const reopened = new Persistence(dir);
+    const tree = new Tree();
+    reopened.load(tree);
+    reopened.close();
+    expect(toJson(tree.root)).toEqual({ a: 1 });
   });
 });
 
@@ -109,7 +132,7 @@ describe('Persistence rows', () => {
     const dir = makeTempDir('qv-persist-');
     dirs.push(dir);
     // The file as earlier versions left it: one row per leaf, nothing else.
-    const old = new Database(path.join(dir, 'tree.sqlite'));
+    const old = new DatabaseSync(path.join(dir, 'tree.sqlite'));
     old.exec('CREATE TABLE leaves (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID');
     const insert = old.prepare('INSERT INTO leaves (path, value) VALUES (?, ?)');
     for (const [key, value] of [

@@ -10,7 +10,6 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from 'node:worker_threads';
-import Database from 'better-sqlite3';
 import {
   isBranch,
   isPriorityPath,
@@ -23,6 +22,7 @@ import {
   type Tree,
   type TreeNode,
 } from '../shared/tree';
+import { BUSY_TIMEOUT_MS, inWriteTransaction, isBusy, openDatabase, type DatabaseSync } from '../shared/sqlite';
 
 // Row keys are "/k1/k2"; the root is "". Keys never hold "/", so the rows under
 // a path P, its priority's included, are exactly the range [P + "/", P + "0") ("0" follows "/").
@@ -67,7 +67,7 @@ const AVERAGE_WEIGHT = 0.01;
 
 type CommitDone = (error: Error | null) => void;
 type ApplyRows = (ops: RowOps) => void;
-const rowWriter = createRequire(import.meta.url)('./row-ops.cjs') as (db: Database.Database) => ApplyRows;
+const rowWriter = createRequire(import.meta.url)('./row-ops.cjs') as (db: DatabaseSync) => ApplyRows;
 interface CommitResult {
   id: number;
   error?: string;
@@ -82,8 +82,8 @@ export class Persistence {
   private readonly checkpoints = new Int32Array(new SharedArrayBuffer(3 * Int32Array.BYTES_PER_ELEMENT));
   private readonly pending = new Map<number, { done: CommitDone; at: number }>();
   /** The main thread's own connection, for `commitNow`. */
-  private readonly db: Database.Database;
-  private readonly commitHere: Database.Transaction<ApplyRows>;
+  private readonly db: DatabaseSync;
+  private readonly applyHere: ApplyRows;
   /** Recent time of a commit, ms: a moving average over both kinds. */
   private commitMs = 0;
   private nextId = 1;
@@ -94,19 +94,16 @@ export class Persistence {
     fs.mkdirSync(dataDir, { recursive: true });
     this.file = path.join(dataDir, 'tree.sqlite');
     // Never waits for a lock: a commit that finds the file busy goes to the worker instead.
-    this.db = new Database(this.file, { timeout: 0 });
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = FULL');
-    this.db.pragma('wal_autocheckpoint = 0');
+    this.db = openDatabase(this.file, { timeout: 0 });
+    this.db.exec('PRAGMA journal_mode = WAL; PRAGMA synchronous = FULL; PRAGMA wal_autocheckpoint = 0');
     this.db.exec('CREATE TABLE IF NOT EXISTS leaves (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID');
-    this.commitHere = this.db.transaction(rowWriter(this.db));
+    this.applyHere = rowWriter(this.db);
     const channel = new MessageChannel();
     this.results = channel.port1;
-    const sqlitePath = createRequire(import.meta.url).resolve('better-sqlite3');
     this.worker = new Worker(new URL('./commit-worker.cjs', import.meta.url), {
       workerData: {
         file: this.file,
-        sqlitePath,
+        busyTimeoutMs: BUSY_TIMEOUT_MS,
         status: this.status.buffer,
         checkpoints: this.checkpoints.buffer,
         results: channel.port2,
@@ -114,7 +111,7 @@ export class Persistence {
       transferList: [channel.port2],
     });
     this.checkpointer = new Worker(new URL('./checkpoint-worker.cjs', import.meta.url), {
-      workerData: { file: this.file, sqlitePath, status: this.checkpoints.buffer },
+      workerData: { file: this.file, busyTimeoutMs: BUSY_TIMEOUT_MS, status: this.checkpoints.buffer },
     });
     this.checkpointer.unref();
     this.worker.unref();
@@ -131,11 +128,11 @@ export class Persistence {
    * text, and one copy of each equal string.
    */
   load(tree: Tree): void {
-    const db = new Database(this.file, { readonly: true });
+    const db = openDatabase(this.file, { readOnly: true });
     try {
-      const rows = db.prepare('SELECT path, value FROM leaves ORDER BY path').raw().iterate() as IterableIterator<
-        [string, string]
-      >;
+      const select = db.prepare('SELECT path, value FROM leaves ORDER BY path');
+      select.setReturnArrays(true);
+      const rows = select.iterate() as unknown as IterableIterator<[string, string]>;
       const root: Branch = new Map();
       const open: Array<{ prefix: string; branch: Branch }> = [{ prefix: '', branch: root }];
       // Set once every node is in place, so a priority never makes a node of its own.
@@ -236,9 +233,9 @@ export class Persistence {
     if (Atomics.load(this.checkpoints, CHECKPOINT_CLOSED) !== 0) return 'not now';
     const at = performance.now();
     try {
-      this.commitHere.immediate(ops);
+      inWriteTransaction(this.db, () => this.applyHere(ops));
     } catch (err) {
-      if ((err as { code?: unknown }).code === 'SQLITE_BUSY') return 'not now';
+      if (isBusy(err)) return 'not now';
       return err as Error;
     } finally {
       this.timed(at);

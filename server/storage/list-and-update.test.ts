@@ -1,7 +1,7 @@
 // Listings and metadata updates as the SDK makes them, against the running backend.
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import { DatabaseSync } from '../shared/sqlite';
 import { setLogLevel } from 'firebase/app';
 import { createUserWithEmailAndPassword } from 'firebase/auth';
 import {
@@ -187,7 +187,7 @@ describe('updateMetadata', () => {
   it('keeps an update across a restart, and opens a store of the earlier format', async () => {
     const dir = makeTempDir();
     try {
-      const oldStore = new Database(path.join(dir, 'storage.sqlite'));
+      const oldStore = new DatabaseSync(path.join(dir, 'storage.sqlite'));
       oldStore.exec(`CREATE TABLE objects (bucket TEXT NOT NULL, name TEXT NOT NULL, file_id TEXT NOT NULL UNIQUE,
         size INTEGER NOT NULL, content_type TEXT NOT NULL, md5 TEXT NOT NULL, generation TEXT NOT NULL,
         created_at INTEGER NOT NULL, download_tokens TEXT NOT NULL, custom_metadata TEXT, PRIMARY KEY (bucket, name))`);

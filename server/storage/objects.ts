@@ -6,7 +6,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import { inTransaction, openDurable, type DatabaseSync, type SQLInputValue } from '../shared/sqlite';
 
 /** The metadata a caller may set (null: not set), apart from the content type. */
 export interface ObjectHeaders {
@@ -106,7 +106,7 @@ const TMP_DIR = '.tmp';
 export class ObjectStore {
   readonly dir: string;
   readonly tmpDir: string;
-  private readonly db: Database.Database;
+  private readonly db: DatabaseSync;
   private readonly stmts;
   private lastGeneration = 0;
 
@@ -114,14 +114,12 @@ export class ObjectStore {
     this.dir = path.join(dataDir, 'objects');
     this.tmpDir = path.join(this.dir, TMP_DIR);
     fs.mkdirSync(this.tmpDir, { recursive: true });
-    this.db = new Database(path.join(dataDir, 'storage.sqlite'));
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = FULL');
+    this.db = openDurable(path.join(dataDir, 'storage.sqlite'));
     this.db.exec(SCHEMA);
     this.addColumns();
     this.db.exec('CREATE INDEX IF NOT EXISTS objects_by_uploader ON objects (uploader)');
     this.stmts = {
-      get: this.db.prepare<[string, string], ObjectRow>('SELECT * FROM objects WHERE bucket = ? AND name = ?'),
+      get: this.db.prepare('SELECT * FROM objects WHERE bucket = ? AND name = ?'),
       upsert: this.db.prepare(
         `INSERT INTO objects (bucket, name, file_id, size, content_type, md5, generation, created_at, download_tokens,
            custom_metadata, metageneration, updated_at, cache_control, content_disposition, content_encoding, content_language,
@@ -137,25 +135,23 @@ export class ObjectStore {
            content_disposition = excluded.content_disposition, content_encoding = excluded.content_encoding,
            content_language = excluded.content_language, uploader = excluded.uploader`,
       ),
-      usage: this.db.prepare<[string], Usage>(
+      usage: this.db.prepare(
         'SELECT COUNT(*) AS objects, COALESCE(SUM(size), 0) AS bytes FROM objects WHERE uploader = ?',
       ),
-      names: this.db.prepare<[string, string], { name: string }>(
-        'SELECT name FROM objects WHERE bucket = ? AND name >= ? ORDER BY name',
-      ),
+      names: this.db.prepare('SELECT name FROM objects WHERE bucket = ? AND name >= ? ORDER BY name'),
       remove: this.db.prepare('DELETE FROM objects WHERE bucket = ? AND name = ?'),
-      fileIds: this.db.prepare<[], { file_id: string }>('SELECT file_id FROM objects'),
+      fileIds: this.db.prepare('SELECT file_id FROM objects'),
     };
     this.removeStrayFiles();
   }
 
   /** The bucket's object names from `from` on, in code point order (SQLite's binary order of UTF-8). */
   *namesFrom(bucket: string, from: string): Generator<string> {
-    for (const row of this.stmts.names.iterate(bucket, from)) yield row.name;
+    for (const row of this.stmts.names.iterate(bucket, from) as Iterable<{ name: string }>) yield row.name;
   }
 
   get(bucket: string, name: string): ObjectMeta | null {
-    const row = this.stmts.get.get(bucket, name);
+    const row = this.stmts.get.get(bucket, name) as ObjectRow | undefined;
     return row ? toMeta(row) : null;
   }
 
@@ -219,12 +215,12 @@ export class ObjectStore {
     };
     let previous: ObjectRow | undefined;
     try {
-      previous = this.db.transaction(() => {
-        const old = this.stmts.get.get(obj.bucket, obj.name);
+      previous = inTransaction(this.db, () => {
+        const old = this.stmts.get.get(obj.bucket, obj.name) as ObjectRow | undefined;
         authorize?.(old ? toMeta(old) : null);
         this.stmts.upsert.run(toParams(meta));
         return old;
-      })();
+      });
     } catch (err) {
       this.unlinkQuietly(fileId);
       throw err;
@@ -238,8 +234,8 @@ export class ObjectStore {
    * transaction: whatever `change` throws leaves the object as it was. Null when there is none.
    */
   updateMetadata(bucket: string, name: string, change: (current: ObjectMeta) => SettableMetadata): ObjectMeta | null {
-    return this.db.transaction(() => {
-      const row = this.stmts.get.get(bucket, name);
+    return inTransaction(this.db, () => {
+      const row = this.stmts.get.get(bucket, name) as ObjectRow | undefined;
       if (!row) return null;
       const current = toMeta(row);
       const meta: ObjectMeta = {
@@ -250,35 +246,35 @@ export class ObjectStore {
       };
       this.stmts.upsert.run(toParams(meta));
       return meta;
-    })();
+    });
   }
 
   /** How many objects `uploader` holds and their bytes; inside `commit`'s `authorize`, as of that commit. */
   usage(uploader: string): Usage {
-    return this.stmts.usage.get(uploader)!;
+    return this.stmts.usage.get(uploader) as unknown as Usage;
   }
 
   /** Removes the object once `authorize` accepts it (in one transaction); false when there was none. */
   remove(bucket: string, name: string, authorize?: (current: ObjectMeta) => void): boolean {
-    const old = this.db.transaction(() => {
-      const row = this.stmts.get.get(bucket, name);
+    const old = inTransaction(this.db, () => {
+      const row = this.stmts.get.get(bucket, name) as ObjectRow | undefined;
       if (row) {
         authorize?.(toMeta(row));
         this.stmts.remove.run(bucket, name);
       }
       return row;
-    })();
+    });
     if (!old) return false;
     this.unlinkQuietly(old.file_id);
     return true;
   }
 
   close(): void {
-    if (this.db.open) this.db.close();
+    if (this.db.isOpen) this.db.close();
   }
 
   private addColumns(): void {
-    const columns = this.db.pragma('table_info(objects)') as Array<{ name: string }>;
+    const columns = this.db.prepare('PRAGMA table_info(objects)').all() as Array<{ name: string }>;
     const present = new Set(columns.map((c) => c.name));
     for (const column of ADDED_COLUMNS) {
       if (!present.has(column.split(' ')[0]!)) this.db.exec(`ALTER TABLE objects ADD COLUMN ${column}`);
@@ -303,7 +299,7 @@ export class ObjectStore {
 
   /** Files that no row references (a crash between writing and committing) and old temporaries. */
   private removeStrayFiles(): void {
-    const referenced = new Set(this.stmts.fileIds.all().map((r) => r.file_id));
+    const referenced = new Set((this.stmts.fileIds.all() as Array<{ file_id: string }>).map((r) => r.file_id));
     for (const entry of fs.readdirSync(this.dir)) {
       if (entry !== TMP_DIR && !referenced.has(entry))
         fs.rmSync(path.join(this.dir, entry), { force: true, recursive: true });
@@ -343,6 +339,6 @@ function toMeta(row: ObjectRow): ObjectMeta {
   };
 }
 
-function toParams(meta: ObjectMeta): Record<string, unknown> {
+function toParams(meta: ObjectMeta): Record<string, SQLInputValue> {
   return { ...meta, customMetadata: meta.customMetadata ? JSON.stringify(meta.customMetadata) : null };
 }
