@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
+import { toFrames } from '../server/db/protocol';
 
 export const ROOT = path.resolve(import.meta.dirname, '..');
 
@@ -193,19 +194,34 @@ export class LightClient {
   private readonly waiting = new Map<number, (reply: Reply) => void>();
   onPush: ((action: string, body: Record<string, unknown>) => void) | null = null;
 
+  /** The frames of a message sent in several, and how many it has. */
+  private partial: string[] = [];
+  private expected = 0;
+
   private constructor(readonly ws: WebSocket) {
     ws.on('message', (data) => {
       const text = data.toString();
-      if (text.length <= 6 && !Number.isNaN(Number(text)))
-        throw new Error('multi-frame messages are not expected here');
-      const msg = JSON.parse(text) as { t: string; d: { r?: number; a?: string; b: Record<string, unknown> } };
-      if (msg.t !== 'd') return;
-      if (msg.d.r !== undefined) {
-        const done = this.waiting.get(msg.d.r);
-        this.waiting.delete(msg.d.r);
-        done?.(msg.d.b as unknown as Reply);
-      } else if (msg.d.a) this.onPush?.(msg.d.a, msg.d.b);
+      if (this.expected === 0 && text.length <= 6 && !Number.isNaN(Number(text))) {
+        this.expected = Number(text);
+        return;
+      }
+      if (this.expected > 0) {
+        this.partial.push(text);
+        if (this.partial.length < this.expected) return;
+        this.expected = 0;
+        this.onMessage(this.partial.splice(0).join(''));
+      } else this.onMessage(text);
     });
+  }
+
+  private onMessage(text: string): void {
+    const msg = JSON.parse(text) as { t: string; d: { r?: number; a?: string; b: Record<string, unknown> } };
+    if (msg.t !== 'd') return;
+    if (msg.d.r !== undefined) {
+      const done = this.waiting.get(msg.d.r);
+      this.waiting.delete(msg.d.r);
+      done?.(msg.d.b as unknown as Reply);
+    } else if (msg.d.a) this.onPush?.(msg.d.a, msg.d.b);
   }
 
   static connect(port: number): Promise<LightClient> {
@@ -221,7 +237,8 @@ export class LightClient {
     const r = this.nextR++;
     return new Promise((resolve) => {
       this.waiting.set(r, resolve);
-      this.ws.send(JSON.stringify({ t: 'd', d: { r, a, b } }));
+      // In frames of the size the SDK sends, as the server takes no larger ones.
+      for (const frame of toFrames(JSON.stringify({ t: 'd', d: { r, a, b } }))) this.ws.send(frame);
     });
   }
 
