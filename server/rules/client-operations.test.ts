@@ -118,7 +118,7 @@ const CASES: Case[] = [
     who: 'ana',
     op: 'set',
     path: (c) => `users/${c.uid.ana}/status`,
-    value: () => 'offline',
+    value: () => 'invisible',
     allowed: false,
   },
   {
