@@ -29,6 +29,12 @@ export abstract class Store {
   abstract writeOnDisconnect(path: string, value: unknown): Promise<void>;
   /** Withdraws the writes `writeOnDisconnect` left with the store at `path` and below. */
   abstract cancelOnDisconnect(path: string): Promise<void>;
+  /**
+   * Replaces the node at `path` with what `update` makes of the value stored there (null when
+   * absent), atomically: when another client changed it meanwhile, `update` runs again on the
+   * new value. `undefined` from `update` leaves the node as it is. Completes once stored or left.
+   */
+  abstract transact<T>(path: string, update: (current: T | null) => T | undefined): Promise<void>;
 }
 
 type DatabaseSdk = typeof import('firebase/database');
@@ -124,6 +130,30 @@ export class FirebaseStore extends Store {
     const stored = storePath(path);
     const { sdk, database } = await this.loaded();
     return sdk.onDisconnect(sdk.ref(database, stored)).cancel();
+  }
+
+  override async transact<T>(path: string, update: (current: T | null) => T | undefined): Promise<void> {
+    const stored = storePath(path);
+    const { sdk, database } = await this.loaded();
+    const node = sdk.ref(database, stored);
+    // The SDK's first attempt works on the value it holds, which without a listener is none:
+    // rules that compare with the stored value would refuse it rather than ask for a retry.
+    let stop: () => void = () => undefined;
+    await new Promise<void>((resolve, reject) => {
+      stop = sdk.onValue(node, () => resolve(), reject);
+    });
+    try {
+      await sdk.runTransaction(
+        node,
+        (current: T | null) => {
+          const next = update(current);
+          return next === undefined ? undefined : withoutUndefined(next);
+        },
+        { applyLocally: false },
+      );
+    } finally {
+      stop();
+    }
   }
 
   private observe<T>(path: string, read: (snapshot: DataSnapshot) => T): Observable<T> {

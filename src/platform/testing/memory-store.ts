@@ -126,6 +126,33 @@ export class MemoryStore extends Store {
     });
   }
 
+  override transact<T>(path: string, update: (current: T | null) => T | undefined): Promise<void> {
+    let segments: string[];
+    try {
+      segments = storeSegments(path);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    const stored = segments.join('/');
+    return new Promise<void>((resolve, reject) => {
+      this.enqueue(() => {
+        try {
+          const next = update((clone(getAt(this.tree, segments)) ?? null) as T | null);
+          if (next === undefined) return resolve();
+          const node = normalize(next, path);
+          this.writes.push({ path: stored, value: clone(node) });
+          const failure = this.takeFailure(stored);
+          if (failure) return reject(failure.error);
+          this.tree = setAt(this.tree, segments, node);
+          this.notify();
+          resolve();
+        } catch (error) {
+          reject(error);
+        }
+      });
+    });
+  }
+
   // ---- test hooks ----
 
   /** The connection state `connected()` reports; connected at first. */

@@ -150,6 +150,20 @@ export function describeStoreContract(name: string, subject: () => ContractSubje
       [own, ...old.map((o) => o.sub), ...rebuilt.map((o) => o.sub)].forEach((sub) => sub.unsubscribe());
     });
 
+    it('runs a transaction on the stored value, so concurrent ones all count; undefined leaves it', async () => {
+      const { store, root } = subject();
+      const path = `${root()}/count`;
+      const seen: Array<number | null> = [];
+      await store.transact<number>(path, (n) => (seen.push(n), n === null ? 1 : undefined));
+      await store.transact<number>(path, (n) => (seen.push(n), undefined));
+      expect(seen).toEqual([null, 1]);
+      await Promise.all([1, 2, 3].map(() => store.transact<number>(path, (n) => (n ?? 0) + 1)));
+      const obs = record(store.observeValue<number>(path));
+      await until(() => obs.seen.length === 1);
+      expect(obs.seen).toEqual([4]);
+      obs.sub.unsubscribe();
+    });
+
     it('ends the listener on unsubscribe', async () => {
       const { store, root } = subject();
       const path = `${root()}/n`;
