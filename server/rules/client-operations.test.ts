@@ -58,8 +58,18 @@ const notification = (c: Ctx, over: Record<string, unknown> = {}) => ({
   timestamp: String(c.ts + 3),
   ...over,
 });
+// What the sender's client keeps at the receiver for the last message, here the one at `c.ts`.
+const summary = (c: Ctx, over: Record<string, unknown> = {}) => ({
+  sender: c.uid.beto,
+  count: 1,
+  type: 'text',
+  content: 'ho',
+  timestamp: c.ts,
+  ...over,
+});
 const requestPath = (c: Ctx) => `requests/${c.anaKey}/${c.uid.beto}`;
 const messagePath = (c: Ctx) => `conversations/${c.cid}/${c.ts}`;
+const summaryPath = (c: Ctx) => `summaries/${c.uid.ana}/${c.uid.beto}`;
 const notificationPath = (c: Ctx) => `messages/${c.uid.ana}/${c.ts + 3}`;
 
 // In order: later rows build on what earlier ones stored.
@@ -707,6 +717,122 @@ const CASES: Case[] = [
     allowed: false,
   },
 
+  // Conversation summaries: counted forward by the sender, cleared by the receiver.
+  {
+    name: 'the first summary, by the sender of the stored message',
+    who: 'beto',
+    op: 'set',
+    path: summaryPath,
+    value: (c) => summary(c),
+    allowed: true,
+  },
+  ...(
+    [
+      ['counting two at once', (c) => summary(c, { count: 3, timestamp: c.ts + 5 })],
+      ['of a message that is not stored', (c) => summary(c, { count: 2, timestamp: c.ts + 1 })],
+      [
+        'whose text is not the start of the message',
+        (c) => summary(c, { count: 2, timestamp: c.ts + 5, content: 'adiós' }),
+      ],
+      [
+        'of another type than the message',
+        (c) => summary(c, { count: 2, timestamp: c.ts + 5, type: 'zumbido', content: undefined }),
+      ],
+      ['of a text without its text', (c) => summary(c, { count: 2, timestamp: c.ts + 5, content: undefined })],
+      ['going back to an earlier message', (c) => summary(c, { count: 2 })],
+      ['naming another sender', (c) => summary(c, { count: 2, timestamp: c.ts + 5, sender: c.uid.eve })],
+      ['with a field it does not have', (c) => summary(c, { count: 2, timestamp: c.ts + 5, seen: true })],
+      ['with a longer text than kept', (c) => summary(c, { count: 2, timestamp: c.ts + 5, content: 'h'.repeat(101) })],
+    ] satisfies Array<[string, (c: Ctx) => unknown]>
+  ).map(([what, value]): Case => ({
+    name: `a summary ${what}`,
+    who: 'beto',
+    op: 'set',
+    path: summaryPath,
+    value,
+    allowed: false,
+  })),
+  {
+    name: "a stranger's summary in a user's list",
+    who: 'eve',
+    op: 'set',
+    path: (c) => `summaries/${c.uid.ana}/${c.uid.eve}`,
+    value: (c) => summary(c, { sender: c.uid.eve }),
+    allowed: false,
+  },
+  {
+    name: "a summary in another sender's place",
+    who: 'eve',
+    op: 'set',
+    path: summaryPath,
+    value: (c) => summary(c, { count: 2, timestamp: c.ts + 5 }),
+    allowed: false,
+  },
+  {
+    name: 'the next message counted by its sender',
+    who: 'beto',
+    op: 'set',
+    path: summaryPath,
+    value: (c) => summary(c, { count: 2, timestamp: c.ts + 5, content: 'hola' }),
+    allowed: true,
+  },
+  {
+    name: 'the count cleared by the sender',
+    who: 'beto',
+    op: 'set',
+    path: (c) => `${summaryPath(c)}/count`,
+    value: () => 0,
+    allowed: false,
+  },
+  {
+    name: 'the summaries read by their receiver',
+    who: 'ana',
+    op: 'listen',
+    path: (c) => `summaries/${c.uid.ana}`,
+    allowed: true,
+  },
+  { name: 'its own summary read by the sender', who: 'beto', op: 'listen', path: summaryPath, allowed: true },
+  {
+    name: 'the summaries read by a party of one of them',
+    who: 'beto',
+    op: 'listen',
+    path: (c) => `summaries/${c.uid.ana}`,
+    allowed: false,
+  },
+  { name: 'a summary read by a stranger', who: 'eve', op: 'listen', path: summaryPath, allowed: false },
+  { name: 'a summary read by a signed-out client', who: 'anon', op: 'listen', path: summaryPath, allowed: false },
+  ...(
+    [
+      ['raising the count', (c) => `${summaryPath(c)}/count`, () => 5],
+      ['rewriting the last message', (c) => `${summaryPath(c)}/content`, () => 'ho'],
+      ['deleting the summary', summaryPath, () => null],
+      ['clearing a summary that does not exist', (c) => `summaries/${c.uid.ana}/${c.uid.eve}/count`, () => 0],
+    ] satisfies Array<[string, (c: Ctx) => string, (c: Ctx) => unknown]>
+  ).map(([what, path, value]): Case => ({
+    name: `the receiver ${what}`,
+    who: 'ana',
+    op: 'set',
+    path,
+    value,
+    allowed: false,
+  })),
+  {
+    name: 'the count cleared by the receiver',
+    who: 'ana',
+    op: 'set',
+    path: (c) => `${summaryPath(c)}/count`,
+    value: () => 0,
+    allowed: true,
+  },
+  {
+    name: 'the next message counted from a cleared summary',
+    who: 'beto',
+    op: 'set',
+    path: summaryPath,
+    value: (c) => summary(c, { count: 1, timestamp: c.ts + 6, content: 'hol' }),
+    allowed: true,
+  },
+
   // Notification records and device tokens.
   {
     name: 'a notification record by its sender',
@@ -852,6 +978,7 @@ const CASES: Case[] = [
       ['a stored message', 'beto', messagePath],
       ["a stored message's content", 'beto', (c) => `${messagePath(c)}/content`],
       ['a stored notification record', 'beto', notificationPath],
+      ['a summary', 'beto', summaryPath],
       ['a device token record', 'beto', () => 'fcmTokens/tok:APA91b-x_1'],
     ] satisfies Array<[string, Who, (c: Ctx) => string]>
   ).map(([name, who, path]): Case => ({

@@ -29,6 +29,7 @@ import { Device } from '../platform/device';
 import { Diagnostics } from '../platform/diagnostics';
 import { OpenedNotification } from '../platform/push';
 import { FcmProvider } from '../providers/fcm/fcm';
+import { Arrivals } from '../services/arrivals.service';
 import { Outbox } from '../services/outbox.service';
 import { Presence } from '../services/presence.service';
 import { RequestService } from '../services/request.service';
@@ -70,6 +71,7 @@ export class MyApp {
   private readonly connection = inject(ConnectionWatch);
   private readonly outbox = inject(Outbox);
   private readonly presence = inject(Presence);
+  private readonly arrivals = inject(Arrivals);
   private readonly backButton = inject(BackButton);
   private readonly nav = viewChild.required(IonNav);
 
@@ -195,6 +197,7 @@ export class MyApp {
   }
 
   private signOut(): void {
+    this.arrivals.stop();
     // Issued before the sign-out so it still carries this account's identity; not awaited,
     // since offline it would hold the sign-out until the connection came back.
     this.failures.report(this.fcm.releaseToken());
@@ -220,6 +223,7 @@ export class MyApp {
     this.me.set(session);
     this.observeOwnRecord(session.details.user.uid);
     this.presence.start(session.details.user.uid);
+    this.arrivals.start(session.details.user.uid);
     this.watchConnection();
     this.failures.report(this.outbox.resend(session.details.user.uid));
     this.startPush();

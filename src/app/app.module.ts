@@ -24,10 +24,12 @@ import { Timers, WindowTimers } from '../platform/timers';
 import { AppVisibility, DocumentVisibility } from '../platform/visibility';
 import { FcmProvider } from '../providers/fcm/fcm';
 import { ConversationService } from '../services/conversation.service';
+import { Arrivals } from '../services/arrivals.service';
 import { Outbox } from '../services/outbox.service';
 import { PictureService } from '../services/picture.service';
 import { Presence } from '../services/presence.service';
 import { RequestService } from '../services/request.service';
+import { SummaryService } from '../services/summary.service';
 import { UserService } from '../services/user.service';
 import { MyFilterPipe, SortPipe } from '../shared/contact-search';
 import { FailureHandler } from '../shared/failures';
@@ -63,6 +65,8 @@ export class AppModule {
       FcmProvider,
       PictureService,
       Presence,
+      Arrivals,
+      SummaryService,
       RequestService,
       MyFilterPipe,
       SortPipe,

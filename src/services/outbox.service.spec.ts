@@ -17,8 +17,11 @@ import { sessionRecord, storeSession } from '../shared/session.testing';
 import { ConversationService } from './conversation.service';
 import { LEGACY_OUTBOX_KEY, Outbox, outboxKey, OutboxEntry, PICTURE_RETRY_MS } from './outbox.service';
 import { PictureService } from './picture.service';
+import { SummaryService } from './summary.service';
 
 const CID = 'uidA||uidB';
+/** Where the receiver's summary of the conversation is counted. */
+const SUMMARY = 'summaries/uidB/uidA';
 const NOW = 1766481009000;
 const PICTURE = 'data:image/jpeg;base64,/9j/AAAA';
 const AVATAR = 'https://example.test/ana.jpg';
@@ -53,6 +56,7 @@ describe('Outbox', () => {
         FcmProvider,
         PictureService,
         Outbox,
+        SummaryService,
         { provide: ErrorHandler, useValue: { handleError: (e: unknown) => failures.push(e) } },
       ],
     });
@@ -82,8 +86,15 @@ describe('Outbox', () => {
     held.release();
     await sent;
     await settle();
-    expect(paths()).toEqual([`conversations/${CID}/1766481000001`, `messages/uidB/${NOW}`]);
+    expect(paths()).toEqual([`conversations/${CID}/1766481000001`, `messages/uidB/${NOW}`, SUMMARY]);
     expect(store.read(`messages/uidB/${NOW}`)).toEqual(notification('t1766481000001'));
+    expect(store.read(SUMMARY)).toEqual({
+      sender: 'uidA',
+      count: 1,
+      type: 'text',
+      content: 't1766481000001',
+      timestamp: 1766481000001,
+    });
     expect(local.entries.has(outboxKey('uidA'))).toBe(false);
     expect(outbox.pending().size).toBe(0);
   });
@@ -101,10 +112,28 @@ describe('Outbox', () => {
     expect(store.read(`messages/uidB/${NOW}`)).toEqual({ ...notification('t1766481000001'), ...named });
   });
 
-  it('a zumbido is stored with no notification', async () => {
-    await outbox.send(message(1766481000001, 'zumbido'));
+  it('a zumbido is stored with no notification, and counted on top of the unread text', async () => {
+    await outbox.send(message(1766481000001));
+    await outbox.send(message(1766481000002, 'zumbido'));
     await settle();
-    expect(paths()).toEqual([`conversations/${CID}/1766481000001`]);
+    expect(paths().filter((path) => !path.startsWith('messages/'))).toEqual([
+      `conversations/${CID}/1766481000001`,
+      SUMMARY,
+      `conversations/${CID}/1766481000002`,
+      SUMMARY,
+    ]);
+    expect(paths().filter((path) => path.startsWith('messages/'))).toHaveLength(1);
+    expect(store.read(SUMMARY)).toEqual({ sender: 'uidA', count: 2, type: 'zumbido', timestamp: 1766481000002 });
+  });
+
+  it('a refused summary leaves the message stored and its notification sent, and is reported', async () => {
+    store.failNextWrite(SUMMARY);
+    await outbox.send(message(1766481000001));
+    await settle();
+    expect(store.read(`conversations/${CID}/1766481000001`)).toEqual(message(1766481000001));
+    expect(store.read(`messages/uidB/${NOW}`)).toEqual(notification('t1766481000001'));
+    expect(store.read(SUMMARY)).toBeUndefined();
+    expect(failures).toEqual([expect.objectContaining({ message: expect.stringContaining('PERMISSION_DENIED') })]);
   });
 
   it('a refused text is dropped with no notification, and the refusal reaches the caller', async () => {
@@ -216,6 +245,7 @@ describe('Outbox', () => {
       expect(store.writes).toEqual([
         { path: `conversations/${CID}/1766481000001`, value: lost },
         { path: `messages/uidB/${NOW}`, value: notification('t1766481000001') },
+        { path: SUMMARY, value: expect.objectContaining({ count: 1, timestamp: 1766481000001 }) },
       ]);
       expect(store.read(`conversations/${CID}/1766481000002`)).toEqual({ ...stored, seen: true });
       expect(local.entries.has(outboxKey('uidA'))).toBe(false);
@@ -245,7 +275,7 @@ describe('Outbox', () => {
       );
       await outbox.resend('uidA');
       await settle();
-      expect(paths()).toEqual([`conversations/${CID}/1766481000001`, `messages/uidB/${NOW}`]);
+      expect(paths()).toEqual([`conversations/${CID}/1766481000001`, `messages/uidB/${NOW}`, SUMMARY]);
       expect(local.entries.has(LEGACY_OUTBOX_KEY)).toBe(false);
       expect(local.entries.has(outboxKey('uidZ'))).toBe(true);
     });
@@ -264,7 +294,7 @@ describe('Outbox', () => {
       held.release();
       await sent;
       await settle();
-      expect(paths()).toEqual([`conversations/${CID}/1766481000001`, `messages/uidB/${NOW}`]);
+      expect(paths()).toEqual([`conversations/${CID}/1766481000001`, `messages/uidB/${NOW}`, SUMMARY]);
       expect(local.entries.has(outboxKey('uidA'))).toBe(false);
     });
 

@@ -17,6 +17,7 @@ import { PictureRules } from '../shared/pictures';
 import { Session } from '../shared/session';
 import { ConversationService } from './conversation.service';
 import { PictureService } from './picture.service';
+import { SummaryService } from './summary.service';
 
 /** Where an earlier version kept the texts of whoever was signed in; read once, then removed. */
 export const LEGACY_OUTBOX_KEY = 'qonda_outbox';
@@ -59,6 +60,7 @@ export class Outbox {
   private readonly pictures = inject(PictureService);
   private readonly pictureRules = inject(PictureRules);
   private readonly fcm = inject(FcmProvider);
+  private readonly summaries = inject(SummaryService);
   private readonly store = inject(Store);
   private readonly timers = inject(Timers);
   private readonly session = inject(Session);
@@ -73,8 +75,8 @@ export class Outbox {
 
   /**
    * Writes an own text or zumbido now, or an own picture once its file is stored, and keeps
-   * it until the store acknowledges it; then the notification record of a text or picture
-   * follows. Completes when the message is stored; fails when it is refused (and dropped).
+   * it until the store acknowledges it; then the receiver's summary of the conversation and
+   * the notification record of a text or picture follow. Completes when the message is stored; fails when it is refused (and dropped).
    */
   async send(message: MessageRecord, picture?: string): Promise<void> {
     const entry: OutboxEntry = picture === undefined ? { message } : { message, picture };
@@ -118,6 +120,8 @@ export class Outbox {
       await this.drop(ownId, entry);
       throw error;
     }
+    // Not awaited: the message is stored whether or not its summary gets through.
+    this.failures.report(this.summaries.forward(message));
     const draft = this.notificationDraft(me, message);
     if (draft)
       this.failures.report(this.fcm.sendMessage(message.receiver, notificationRecord(draft, this.clock.now())));

@@ -28,10 +28,14 @@ import { PictureService } from '../../services/picture.service';
 import { UserService } from '../../services/user.service';
 import { sessionRecord, storeSession } from '../../shared/session.testing';
 import { ConversationPage, SEND_FAILED, TEXT_TOO_LONG } from './conversation';
+import { Arrivals } from '../../services/arrivals.service';
+import { SummaryService } from '../../services/summary.service';
 
 const ME = 'uidA';
 const FRIEND = 'uidB';
 const CID = 'uidA||uidB';
+/** The own summary of the conversation with the friend. */
+const SUMMARY = `summaries/${ME}/${FRIEND}`;
 const NEW_MESSAGE = 'assets/sound/new_message.m4a';
 const ZUMBIDO = 'assets/sound/zumbido.m4a';
 
@@ -70,6 +74,8 @@ describe('ConversationPage', () => {
         UserService,
         ConversationService,
         Outbox,
+        SummaryService,
+        Arrivals,
         FcmProvider,
         PictureService,
         { provide: ErrorHandler, useValue: { handleError: (e: unknown) => failures.push(e) } },
@@ -242,19 +248,43 @@ describe('ConversationPage', () => {
           },
           (o: Opened) => o.page.ionViewDidEnter(),
         ],
-      ])('%s: nothing, and what arrived is marked when it is in front again', async (_, arrange, toFront) => {
-        const opened = await arrange();
-        const later = msg({ content: '¿sigues ahí?' });
-        seedConversation([later]);
-        await opened.render();
-        expect(store.read(`conversations/${CID}/${later.timestamp}`)).toEqual(later);
-        expect(sounds.played).toEqual([]);
+      ])(
+        '%s: nothing, and what arrived is marked and counted read when it is in front again',
+        async (_, arrange, toFront) => {
+          const opened = await arrange();
+          const later = msg({ content: '¿sigues ahí?' });
+          const counted = {
+            sender: FRIEND,
+            count: 1,
+            type: 'text',
+            content: '¿sigues ahí?',
+            timestamp: later.timestamp,
+          };
+          seedConversation([later]);
+          store.seed(SUMMARY, counted);
+          await opened.render();
+          expect(store.read(`conversations/${CID}/${later.timestamp}`)).toEqual(later);
+          expect(store.read(SUMMARY)).toEqual(counted);
+          expect(sounds.played).toEqual([]);
 
-        toFront(opened);
-        await opened.render();
-        expect(store.read(`conversations/${CID}/${later.timestamp}`)).toEqual({ ...later, seen: true });
-        expect(sounds.played).toEqual([NEW_MESSAGE]);
-      });
+          toFront(opened);
+          await opened.render();
+          expect(store.read(`conversations/${CID}/${later.timestamp}`)).toEqual({ ...later, seen: true });
+          expect(store.read(SUMMARY)).toEqual({ ...counted, count: 0 });
+          expect(sounds.played).toEqual([NEW_MESSAGE]);
+        },
+      );
+    });
+
+    it('a message counted after it was seen on screen is counted read too, with one write per message', async () => {
+      await open();
+      const later = msg();
+      seedConversation([later]);
+      await settle();
+      store.seed(SUMMARY, { sender: FRIEND, count: 1, type: 'text', content: 'm', timestamp: later.timestamp });
+      await settle();
+      expect(store.read(`${SUMMARY}/count`)).toBe(0);
+      expect(store.writes.filter((w) => w.path === `${SUMMARY}/count`)).toHaveLength(1);
     });
 
     it('a reader up in history keeps the place and is told of new messages; at the bottom it follows them', async () => {

@@ -41,9 +41,12 @@ import { Diagnostics } from '../../platform/diagnostics';
 import { SoundPlayer } from '../../platform/sound';
 import { Timers } from '../../platform/timers';
 import { AppVisibility } from '../../platform/visibility';
+import { ConversationSummary } from '../../models/summary';
+import { Arrivals, NEW_MESSAGE_SOUND } from '../../services/arrivals.service';
 import { ConversationService } from '../../services/conversation.service';
 import { Outbox } from '../../services/outbox.service';
 import { PictureService } from '../../services/picture.service';
+import { SummaryService } from '../../services/summary.service';
 import { UserService } from '../../services/user.service';
 import { MonotonicClock } from '../../shared/clock';
 import { Failures } from '../../shared/failures';
@@ -65,7 +68,6 @@ import {
   typedContent,
 } from './message-flow';
 
-const NEW_MESSAGE_SOUND = 'assets/sound/new_message.m4a';
 const ZUMBIDO_SOUND = 'assets/sound/zumbido.m4a';
 const SCROLL_DELAY_MS = 500;
 const SHAKE_MS = 800;
@@ -106,6 +108,8 @@ export class ConversationPage implements OnInit {
   private readonly users = inject(UserService);
   private readonly conversations = inject(ConversationService);
   private readonly outbox = inject(Outbox);
+  private readonly summaries = inject(SummaryService);
+  private readonly arrivals = inject(Arrivals);
   private readonly pictures = inject(PictureService);
   private readonly pictureRules = inject(PictureRules);
   private readonly sound = inject(SoundPlayer);
@@ -168,6 +172,10 @@ export class ConversationPage implements OnInit {
   private inFront = false;
   private appVisible = true;
   private atBottom = true;
+  /** The friend's conversation in the own summaries, as last emitted. */
+  private summary: ConversationSummary | undefined;
+  /** The timestamp of the last message whose unread count this screen cleared. */
+  private clearedUpTo: number | undefined;
   private scrollQueued = false;
   private readonly subscriptions = new Subscription();
 
@@ -176,6 +184,7 @@ export class ConversationPage implements OnInit {
     inject(DestroyRef).onDestroy(() => {
       this.closed = true;
       this.subscriptions.unsubscribe();
+      this.arrivals.left(this.parties.friendId);
     });
   }
 
@@ -196,6 +205,15 @@ export class ConversationPage implements OnInit {
         .subscribe({ next: (list) => this.arrive(list), error: this.failures.handle }),
     );
     this.subscriptions.add(
+      this.summaries.summaries(this.parties.ownId).subscribe({
+        next: (summaries) => {
+          this.summary = summaries.get(this.parties.friendId);
+          this.markSeen();
+        },
+        error: this.failures.handle,
+      }),
+    );
+    this.subscriptions.add(
       this.visibility.visible().subscribe((visible) => {
         this.appVisible = visible;
         this.markSeen();
@@ -206,6 +224,7 @@ export class ConversationPage implements OnInit {
   /** Ionic calls this once the screen is shown, also when it comes back to the front. */
   ionViewDidEnter(): void {
     this.inFront = true;
+    this.arrivals.entered(this.uid());
     this.markSeen();
     void this.messageInput().setFocus();
   }
@@ -213,6 +232,7 @@ export class ConversationPage implements OnInit {
   /** Ionic calls this as soon as the screen starts to go, before its transition. */
   ionViewWillLeave(): void {
     this.inFront = false;
+    this.arrivals.left(this.uid());
   }
 
   get conversationId(): string {
@@ -333,9 +353,14 @@ export class ConversationPage implements OnInit {
     else if (grew) this.newBelow.set(true);
   }
 
-  /** The friend's unseen messages are marked seen, while the reader can see them. */
+  /** The friend's unseen messages are marked seen, and counted read, while the reader can see them. */
   private markSeen(): void {
     if (!this.inFront || !this.appVisible) return;
+    const summary = this.summary;
+    if (summary && summary.count > 0 && summary.timestamp !== this.clearedUpTo) {
+      this.clearedUpTo = summary.timestamp;
+      this.failures.report(this.summaries.clear(this.parties.ownId, this.parties.friendId));
+    }
     for (const message of messagesToMark(this.conversation(), this.parties.ownId, this.marked)) {
       this.marked.add(message.timestamp);
       if (message.type === 'zumbido') this.doZumbido();

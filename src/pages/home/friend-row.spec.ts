@@ -1,3 +1,4 @@
+import { ConversationSummary } from '../../models/summary';
 import { UserRecord } from '../../models/user';
 import { MyFilterPipe, SortPipe } from '../../shared/contact-search';
 import {
@@ -8,6 +9,7 @@ import {
   SortedFriends,
   sortedFriends,
   withSlots,
+  withSummaries,
 } from './friend-row';
 
 /** mulberry32: the same sequence every run. */
@@ -81,5 +83,55 @@ describe('a row as a screen reader says it', () => {
     [{ nick: 'Ana', status: 'x y' }, 'Ana, Desconectado'],
   ] as [UserRecord, string][])('%j is %j', (record, label) => {
     expect(friendRow('k', record).label).toBe(label);
+  });
+
+  it.each([
+    [0, 'Ana, Ocupado. En clase'],
+    [1, 'Ana, Ocupado, 1 mensaje sin leer. En clase'],
+    [12, 'Ana, Ocupado, 12 mensajes sin leer. En clase'],
+  ])('with %i unread says %j', (count, label) => {
+    const record: UserRecord = { nick: 'Ana', status: 'busy', subnick: 'En clase' };
+    expect(friendRow('k', record, summary({ count })).label).toBe(label);
+  });
+});
+
+const summary = (over: Partial<ConversationSummary> = {}): ConversationSummary => ({
+  sender: 'b',
+  count: 1,
+  type: 'text',
+  content: 'hola',
+  timestamp: 10,
+  ...over,
+});
+
+describe('rows with their conversation summaries', () => {
+  it.each([
+    [summary(), 1, 'hola'],
+    [summary({ type: 'picture', content: undefined, count: 3 }), 3, 'Imagen'],
+    [summary({ type: 'zumbido', content: undefined }), 1, 'Zumbido'],
+    [summary({ count: 0 }), 0, 'hola'],
+    [undefined, 0, ''],
+  ])('%j shows %i unread and the last message %j', (given, unread, lastMessage) => {
+    expect(friendRow('b', 'b', given)).toMatchObject({ unread, lastMessage });
+  });
+
+  it('remakes only the rows whose summary changed, keeps the order, and keeps summaries through new records', () => {
+    const list = sortedFriends(['a', 'b', 'c'].map((id) => friendRow(id, { uid: id, nick: `n${id}` })));
+    const summaries = new Map([['b', summary()]]);
+    const counted = withSummaries(list, (uid) => summaries.get(uid));
+    expect(counted.rows.map((row) => row.unread)).toEqual([0, 1, 0]);
+    expect(counted.rows[0]).toBe(list.rows[0]);
+    expect(counted.all.map((row) => row.nick)).toEqual(['na', 'nb', 'nc']);
+    // The same content again, as a store that copies every record emits it: nothing changes.
+    expect(withSummaries(counted, (uid) => (uid === 'b' ? summary() : undefined))).toBe(counted);
+
+    const renamed = withSlots(counted, new Map([[1, { uid: 'b', nick: 'aa' }]]));
+    expect(renamed.all.map((row) => [row.nick, row.unread])).toEqual([
+      ['aa', 1],
+      ['na', 0],
+      ['nc', 0],
+    ]);
+    const read = withSummaries(renamed, (uid) => (uid === 'b' ? summary({ count: 0 }) : undefined));
+    expect(read.all.map((row) => row.unread)).toEqual([0, 0, 0]);
   });
 });

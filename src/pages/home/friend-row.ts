@@ -1,4 +1,5 @@
 import { presenceLabel } from '../../models/status';
+import { ConversationSummary, lastMessageText } from '../../models/summary';
 import { UserRecord } from '../../models/user';
 import { compareCodeUnits, searchText, sortKey } from '../../shared/contact-search';
 import { statusIcon } from '../../shared/pictures';
@@ -17,19 +18,28 @@ export interface FriendRow {
   readonly nick: string;
   readonly subnick: string;
   readonly statusIcon: string;
-  /** What a screen reader says for the row: nick, presence and personal message. */
+  /** The friend's conversation as the own summaries hold it; absent before its first message. */
+  readonly summary: ConversationSummary | undefined;
+  /** Messages from the friend not read yet. */
+  readonly unread: number;
+  /** The start of the friend's last message; empty before the first. */
+  readonly lastMessage: string;
+  /** What a screen reader says for the row: nick, presence, unread messages and personal message. */
   readonly label: string;
   /** The slot's search text and sort key, worked out once here rather than on every keystroke. */
   readonly searchText: string;
   readonly sortKey: string | undefined;
 }
 
-export function friendRow(key: string, slot: FriendSlot): FriendRow {
+export function friendRow(key: string, slot: FriendSlot, summary?: ConversationSummary): FriendRow {
   // A slot that holds only an id (or anything else that is no record) shows as a friend without a record.
   const record: UserRecord = typeof slot === 'object' && slot !== null ? slot : {};
   const uid = typeof slot === 'string' ? slot : typeof record.uid === 'string' ? record.uid : key;
   const nick = text(record.nick);
   const subnick = text(record.subnick);
+  const unread = Math.max(0, Math.floor(summary?.count ?? 0));
+  const said = [nick, presenceLabel(record.status)];
+  if (unread > 0) said.push(unread === 1 ? '1 mensaje sin leer' : `${unread} mensajes sin leer`);
   return {
     key,
     slot,
@@ -37,7 +47,10 @@ export function friendRow(key: string, slot: FriendSlot): FriendRow {
     nick,
     subnick,
     statusIcon: statusIcon(record.status),
-    label: [nick, presenceLabel(record.status)].join(', ') + (subnick ? `. ${subnick}` : ''),
+    summary,
+    unread,
+    lastMessage: summary ? lastMessageText(summary) : '',
+    label: said.join(', ') + (subnick ? `. ${subnick}` : ''),
     searchText: searchText(slot),
     sortKey: sortKey(slot, 'nick'),
   };
@@ -66,13 +79,35 @@ export function withSlots(list: SortedFriends, changed: ReadonlyMap<number, Frie
   const isChanged = new Uint8Array(rows.length);
   const placed: number[] = [];
   for (const [position, slot] of changed) {
-    rows[position] = friendRow(rows[position].key, slot);
+    rows[position] = friendRow(rows[position].key, slot, rows[position].summary);
     isChanged[position] = 1;
     if (rows[position].sortKey !== undefined) placed.push(position);
   }
   const compare = byNick(rows);
   const staying = list.byNick.filter((position) => isChanged[position] === 0);
   return withOrder(rows, merge(staying, placed.sort(compare), compare));
+}
+
+/**
+ * The list with each row's summary as `summaryOf` gives it; only rows whose summary changed
+ * are made anew, and the order by nick stays (summaries do not change it). Unchanged, the same list.
+ */
+export function withSummaries(
+  list: SortedFriends,
+  summaryOf: (uid: string) => ConversationSummary | undefined,
+): SortedFriends {
+  let rows: FriendRow[] | undefined;
+  list.rows.forEach((row, position) => {
+    const summary = summaryOf(row.uid);
+    if (sameSummary(summary, row.summary)) return;
+    rows ??= list.rows.slice();
+    rows[position] = friendRow(row.key, row.slot, summary);
+  });
+  return rows ? withOrder(rows, list.byNick) : list;
+}
+
+function sameSummary(a: ConversationSummary | undefined, b: ConversationSummary | undefined): boolean {
+  return a === b || (a?.timestamp === b?.timestamp && a?.count === b?.count && a?.content === b?.content);
 }
 
 /** Rows without a sort key keep their places; the others take the places of keyed rows in nick order. */

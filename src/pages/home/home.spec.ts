@@ -28,6 +28,7 @@ import { sessionRecord, storeSession } from '../../shared/session.testing';
 import { ConversationPage } from '../conversation/conversation';
 import { FriendSlot } from './friend-row';
 import { HomePage, INVALID_ADDRESS, REQUEST_FAILED, SUBNICK_FAILED } from './home';
+import { SummaryService } from '../../services/summary.service';
 
 const UID = 'u1';
 const session = sessionRecord({ uid: UID, email: 'ana.maria@correo.example.com', nick: 'Ana', status: 'online' });
@@ -74,6 +75,7 @@ describe('HomePage', () => {
         ...provideFakeOverlays(),
         UserService,
         RequestService,
+        SummaryService,
         Navigation,
         { provide: ErrorHandler, useClass: FailureHandler },
       ],
@@ -183,6 +185,35 @@ describe('HomePage', () => {
     expect(rows(el).map((r) => r.nick)).toEqual(['Bea', 'Carla', 'Zoe']);
     expect(sameElements([1, 2, 0])).toBe(true);
     expect(touched.size === 1 && touched.has(before[0])).toBe(true);
+  });
+
+  it('shows each friend’s unread count and last message, with one listen for all, and follows them', async () => {
+    store.seed(`users/${UID}`, own);
+    store.seed('users/fa', friend('fa', 'Ana B', { subnick: 'En clase' }));
+    store.seed('users/fb', friend('fb', 'Bea', { status: 'busy' }));
+    store.seed(`summaries/${UID}/fb`, { sender: 'fb', count: 2, type: 'text', content: 'hola', timestamp: 5 });
+    const { fixture, el } = await open();
+    const shown = () =>
+      [...el.querySelectorAll<HTMLElement>('.friend-row')].map((row) => [
+        row.querySelector('.unread-badge')?.textContent?.trim(),
+        row.querySelector('.friend-subnick')?.textContent?.trim(),
+        row.getAttribute('aria-label'),
+      ]);
+    expect(shown()).toEqual([
+      [undefined, 'En clase', 'Ana B, Desconectado. En clase'],
+      ['2', 'hola', 'Bea, Ocupado, 2 mensajes sin leer'],
+      [undefined, undefined, ', Desconectado'],
+    ]);
+    expect(store.activeObservations(`summaries/${UID}`)).toBe(1);
+
+    await store.writeValue(`summaries/${UID}/fa`, { sender: 'fa', count: 1, type: 'picture', timestamp: 6 });
+    await store.writeValue(`summaries/${UID}/fb/count`, 0);
+    await update(fixture);
+    expect(shown()).toEqual([
+      ['1', 'Imagen', 'Ana B, Desconectado, 1 mensaje sin leer. En clase'],
+      [undefined, 'hola', 'Bea, Ocupado'],
+      [undefined, undefined, ', Desconectado'],
+    ]);
   });
 
   it('draws only the rows that fit on screen, in nick order, and the search reaches every friend', async () => {

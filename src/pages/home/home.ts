@@ -32,7 +32,7 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { chevronDown } from 'ionicons/icons';
-import { EMPTY, from, Subscription, switchMap, tap } from 'rxjs';
+import { EMPTY, from, merge, Subscription, switchMap, tap } from 'rxjs';
 
 import { requestAddress } from '../../models/keys';
 import { RECORD_LIMITS } from '../../models/limits';
@@ -43,6 +43,7 @@ import { Diagnostics } from '../../platform/diagnostics';
 import { Frames } from '../../platform/frames';
 import { SoundPlayer } from '../../platform/sound';
 import { RequestService } from '../../services/request.service';
+import { Summaries, SummaryService } from '../../services/summary.service';
 import { UserService } from '../../services/user.service';
 import { Failures } from '../../shared/failures';
 import { Navigation } from '../../shared/navigation';
@@ -60,6 +61,7 @@ import {
   SortedFriends,
   sortedFriends,
   withSlots,
+  withSummaries,
 } from './friend-row';
 import { ListScroll } from './list-scroll';
 
@@ -111,6 +113,7 @@ export type HeldRecord = UserRecord & Partial<Pick<SessionRecord, 'details'>>;
 export class HomePage {
   private readonly users = inject(UserService);
   private readonly requests = inject(RequestService);
+  private readonly summaries = inject(SummaryService);
   private readonly navigation = inject(Navigation);
   private readonly alerts = inject(AlertController);
   private readonly sound = inject(SoundPlayer);
@@ -158,6 +161,8 @@ export class HomePage {
   /** Friend records of the current list that arrived since the last frame, by slot position. */
   private arrived = new Map<number, FriendSlot>();
   private frameAsked = false;
+  /** The own conversation summaries as last emitted. */
+  private summaryOf: Summaries = new Map();
 
   constructor() {
     addIcons({ chevronDown });
@@ -169,7 +174,10 @@ export class HomePage {
           if (!session) return EMPTY;
           this.sound.playSound('assets/sound/online.m4a');
           const uid = session.details.user.uid;
-          return this.users.getUser(uid).pipe(tap((record) => this.ownRecordChanged(record, uid)));
+          return merge(
+            this.users.getUser(uid).pipe(tap((record) => this.ownRecordChanged(record, uid))),
+            this.summaries.summaries(uid).pipe(tap((summaries) => this.summariesChanged(summaries))),
+          );
         }),
         takeUntilDestroyed(),
       )
@@ -262,9 +270,15 @@ export class HomePage {
 
     const map = record.friends ?? {};
     const keys = Object.keys(map).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-    this.list.set(sortedFriends(keys.map((key) => friendRow(key, map[key]))));
+    this.list.set(sortedFriends(keys.map((key) => friendRow(key, map[key], this.summaryOf.get(map[key])))));
     keys.forEach((key, position) => this.observeFriend(position, map[key]));
     this.diagnostics.line(`Friends: ${JSON.stringify(keys.map((key) => map[key]))}`);
+  }
+
+  /** A message arrived or a conversation was read: only the rows of those friends change. */
+  private summariesChanged(summaries: Summaries): void {
+    this.summaryOf = summaries;
+    this.list.update((list) => list && withSummaries(list, (uid) => summaries.get(uid)));
   }
 
   /** Puts every emission of one friend's record into that friend's own slot. */
