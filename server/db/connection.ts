@@ -81,6 +81,7 @@ interface DisconnectWrite {
 
 export class Connection implements ListenSink {
   readonly id = nextConnectionId++;
+  outbox: string | string[] | undefined = undefined;
   private auth: RulesAuth | null = null;
   private authTimer: NodeJS.Timeout | null = null;
   private readonly listens = new Map<string, Listen>();

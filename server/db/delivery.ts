@@ -10,8 +10,13 @@ export const SLICE_MS = 1;
 const CLOCK_EVERY = 32;
 
 export class Delivery {
-  /** In the order the connections first had something waiting; each queue in push order. */
-  private readonly outboxes = new Map<ListenSink, string[]>();
+  /**
+   * The connections in the order they came to have something waiting (each queue is the
+   * sink's own `outbox`, which spares a lookup per listener in a large fan-out); from
+   * `first` on, those not yet sent to.
+   */
+  private order: ListenSink[] = [];
+  private first = 0;
   private scheduled = false;
   /** Pushes waiting in all the queues. */
   queued = 0;
@@ -22,9 +27,12 @@ export class Delivery {
   /** Queues `message` for `sink`, behind whatever waits for it already. */
   queue(sink: ListenSink, message: string): void {
     this.queued++;
-    const box = this.outboxes.get(sink);
-    if (box) box.push(message);
-    else this.outboxes.set(sink, [message]);
+    const box = sink.outbox;
+    if (box === undefined) {
+      sink.outbox = message;
+      this.order.push(sink);
+    } else if (typeof box === 'string') sink.outbox = [box, message];
+    else box.push(message);
   }
 
   /**
@@ -32,27 +40,38 @@ export class Delivery {
    * acknowledgement, a push sent directly) follows the pushes of the writes before it.
    */
   catchUp(sink: ListenSink): void {
-    const box = this.outboxes.get(sink);
-    if (!box) return;
-    this.outboxes.delete(sink);
-    this.queued -= box.length;
-    for (const message of box) sink.send(message);
+    this.send(sink);
   }
 
   /** Sends for up to one slice, oldest queue first; a later turn takes the rest. */
   sendSlice(): void {
     const until = performance.now() + SLICE_MS;
     let sent = 0;
-    for (const [sink, box] of this.outboxes) {
-      this.outboxes.delete(sink);
-      this.queued -= box.length;
-      for (const message of box) sink.send(message);
+    while (this.first < this.order.length) {
+      const sink = this.order[this.first++]!;
+      this.send(sink);
       if (++sent % CLOCK_EVERY === 0 && performance.now() >= until) break;
     }
-    if (this.outboxes.size > 0 && !this.scheduled) {
+    if (this.first === this.order.length) {
+      this.order = [];
+      this.first = 0;
+    } else if (!this.scheduled) {
       this.scheduled = true;
       setImmediate(this.nextSlice);
     }
+  }
+
+  private send(sink: ListenSink): void {
+    const box = sink.outbox;
+    if (box === undefined) return;
+    sink.outbox = undefined;
+    if (typeof box === 'string') {
+      this.queued--;
+      sink.send(box);
+      return;
+    }
+    this.queued -= box.length;
+    for (const message of box) sink.send(message);
   }
 
   private readonly nextSlice = (): void => {

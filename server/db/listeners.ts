@@ -10,6 +10,8 @@ export interface ListenSink {
   send(message: string): void;
   /** Puts what was sent in this turn on the wire now instead of at the end of the turn. */
   uncork?(): void;
+  /** Pushes queued for it and not sent yet, kept by the store's delivery (see delivery.ts). */
+  outbox?: string | string[] | undefined;
 }
 
 export interface Listen {

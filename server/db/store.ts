@@ -451,21 +451,28 @@ export class RealtimeStore {
    */
   private fanOut(write: AppliedWrite): void {
     const base = write.spec.path;
+    const above = this.listens.atOrAbove(base).filter((location) => location.plain.size > 0);
+    const top = this.listens.at(base);
+    const below = top !== null && top.children.size > 0;
+    const atBase = above.length > 0 ? this.pushAtBase(write) : '';
+    // The common case, all listens at one place: each connection is there once, so no one
+    // needs to be told apart from those already sent to.
+    if (above.length === 1 && !below) {
+      for (const listen of above[0]!.plain) this.deliver(listen.sink, atBase);
+      return;
+    }
     const covered = new Set<ListenSink>();
-    let atBase: string | null = null;
-    for (const location of this.listens.atOrAbove(base)) {
+    for (const location of above) {
       for (const listen of location.plain) {
         if (covered.has(listen.sink)) continue;
         covered.add(listen.sink);
-        atBase ??= this.pushAtBase(write);
         this.deliver(listen.sink, atBase);
       }
     }
-    const top = this.listens.at(base);
-    if (top === null || top.children.size === 0) return;
+    if (!below) return;
     const merges = new Map<Location, Record<string, JsonValue>>();
     for (const entry of write.entries) {
-      let location: Location | undefined = top;
+      let location: Location | undefined = top!;
       for (let depth = base.length; depth < entry.path.length && location; depth++) {
         location = location.children.get(entry.path[depth]!);
         if (!location || depth + 1 === entry.path.length) break;
@@ -476,7 +483,7 @@ export class RealtimeStore {
       }
       if (!location) continue;
       // The listens at the base itself had the whole write above.
-      for (const inside of location === top ? descendants(top) : [location, ...descendants(location)]) {
+      for (const inside of location === top ? descendants(top!) : [location, ...descendants(location)]) {
         if (inside.plain.size === 0) continue;
         const d = sliceJson(entry.value, inside.path.slice(entry.path.length));
         this.sendPlain(inside, covered, push('d', { p: pathToString(inside.path), d }));
