@@ -2,8 +2,8 @@
 // to must do. It speaks the realtime protocol's handshake, auth (any credential), listens,
 // gets, pings and sets; the sets that arrive in one turn of the event loop are saved in one
 // SQLite transaction with synchronous=FULL (one row per leaf, write-ahead log as the backend
-// keeps it), and only then pushed to the listens at the written path or above it and
-// acknowledged. No rules, no tree in memory: listens and gets are answered with no data.
+// keeps it), and only then acknowledged and pushed to the listens at the written path or
+// above it. No rules, no tree in memory: listens and gets are answered with no data.
 //
 //   node --import tsx bench/durable-relay-child.ts <data-dir>   (with an IPC channel; reports its port)
 import fs from 'node:fs';
@@ -53,6 +53,8 @@ function flush(): void {
   const batch = queue;
   queue = [];
   save(batch);
+  // Durable now: the writers need not wait for the fan-out.
+  for (const w of batch) w.ws.send(JSON.stringify({ t: 'd', d: { r: w.r, b: { s: 'ok', d: '' } } }));
   for (const w of batch) {
     const push = JSON.stringify({ t: 'd', d: { a: 'd', b: { p: w.path, d: w.value } } });
     const keys = w.path.split('/').filter(Boolean);
@@ -60,7 +62,6 @@ function flush(): void {
       const at = listeners.get('/' + keys.slice(0, i).join('/'));
       if (at) for (const ws of at) ws.send(push);
     }
-    w.ws.send(JSON.stringify({ t: 'd', d: { r: w.r, b: { s: 'ok', d: '' } } }));
   }
 }
 

@@ -13,6 +13,12 @@ const BENCHES: Array<{ file: string; what: string; timeoutMs: number }> = [
   { file: 'bench/server-latency.ts', what: 'delivery latency, idle and under load', timeoutMs: 600_000 },
   { file: 'bench/server-throughput.ts', what: 'throughput with fan-out, RSS under overload', timeoutMs: 300_000 },
   { file: 'bench/server-under-siege.ts', what: 'delivery latency under idle and slow clients', timeoutMs: 120_000 },
+  {
+    file: 'bench/write-ack.ts',
+    what: 'acknowledgement and delivery with many listeners, lone writer',
+    timeoutMs: 600_000,
+  },
+  { file: 'bench/server-flood.ts', what: 'delivery latency while one account floods writes', timeoutMs: 180_000 },
   { file: 'bench/server-under-queries.ts', what: 'delivery latency beside 1,000 limited queries', timeoutMs: 120_000 },
   { file: 'bench/multi-path-update.ts', what: 'multi-path update cost per entry', timeoutMs: 120_000 },
   { file: 'bench/server-footprint.ts', what: 'server memory and start-up', timeoutMs: 180_000 },

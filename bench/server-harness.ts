@@ -372,3 +372,27 @@ export function printStats(f: {
   if (f.note) parts.push(`(${f.note})`);
   console.log(parts.join('  '));
 }
+
+/** Listening or flooding clients of one account in a bench/swarm-child.ts process. */
+export class Swarm {
+  private readonly child = spawnChild('swarm-child.ts');
+
+  /** `count` more clients listening to `path`. */
+  async listen(port: number, token: string | null, path: string, count: number): Promise<void> {
+    await askChild(this.child, { kind: 'listen', port, token, path, count }, 'ready');
+  }
+
+  /** One client per path, each keeping `inFlight` writes to it unanswered until `stop`. */
+  async flood(port: number, token: string | null, paths: string[], inFlight: number): Promise<void> {
+    await askChild(this.child, { kind: 'flood', port, token, paths, inFlight }, 'ready');
+  }
+
+  /** Pushes received and writes acknowledged since the last report. */
+  report(): Promise<{ pushes: number; acked: number }> {
+    return askChild(this.child, { kind: 'report' }, 'report');
+  }
+
+  stop(): Promise<void> {
+    return stopChild(this.child);
+  }
+}

@@ -1,7 +1,9 @@
 // The whole backend in a process of its own, for crash tests and benchmarks:
 //
 //   node --import tsx server/testing/child-server.ts <data-dir> [--open-rules] [--app-dir <dir>]
-//     [--max-connections <n>]   (for benchmarks with many clients on one address: the cap, global and per address)
+//     [--max-connections <n>]   (for benchmarks whose many clients are one account on one address:
+//                                the cap, global and per address, and the budgets per user and
+//                                per address, so the load is limited by the engine alone)
 //
 // Prints the line main.ts prints once listening. With an IPC channel it also reports
 // `{ kind: 'ready', port, startMs, sinceSpawnMs }`, answers `memory` with its usage after a
@@ -17,6 +19,7 @@ if (!dataDir) {
 const appDirAt = process.argv.indexOf('--app-dir');
 const maxAt = process.argv.indexOf('--max-connections');
 const maxConnections = maxAt > 0 ? Number(process.argv[maxAt + 1]) : null;
+const UNLIMITED_RATE = { perSecond: 1e9, burst: 1e9 };
 const started = performance.now();
 const server = await startServer({
   host: '127.0.0.1',
@@ -25,7 +28,19 @@ const server = await startServer({
   appDir: appDirAt > 0 ? process.argv[appDirAt + 1]! : dataDir,
   quiet: true,
   ...(process.argv.includes('--open-rules') ? { rules: 'open' as const } : {}),
-  ...(maxConnections ? { connections: { maxConnections, maxConnectionsPerIp: maxConnections } } : {}),
+  ...(maxConnections
+    ? {
+        connections: { maxConnections, maxConnectionsPerIp: maxConnections },
+        budgets: {
+          unauthenticatedPerAddress: maxConnections,
+          connectionsPerUser: maxConnections,
+          listensPerUser: 4 * maxConnections,
+          listensPerAddress: 4 * maxConnections,
+          writesPerUser: UNLIMITED_RATE,
+          writesPerAddress: UNLIMITED_RATE,
+        },
+      }
+    : {}),
 });
 const startMs = performance.now() - started;
 console.log(`Qonda Velmo local backend: ${server.url}`);
