@@ -1,7 +1,7 @@
 // The tree keeps its own copies of new keys and one copy of equal short leaf strings; what
 // it gives back must be exactly what was written, whatever the characters.
 import { describe, expect, it } from 'vitest';
-import { exportJson, fromJson, hashNode, Tree } from './tree';
+import { exportJson, fromJson, hashNode, nameCompare, Tree } from './tree';
 
 describe('Tree keys and leaf strings', () => {
   it.each([
@@ -63,5 +63,26 @@ describe('Transaction hashes kept between writes', () => {
     expect(hashNode(tree.get(['room']), null)).not.toBe(before);
     tree.undo(['room', 'big', 'c1', 'n'], effect);
     expect(hashNode(tree.get(['room']), null)).toBe(before);
+  });
+});
+
+describe('Key order', () => {
+  it('puts 32-bit integer keys first, in numeric order, then the rest by code unit', () => {
+    const keys = ['b', '-Nq8s0aZ', '10', 'a', '-3', '2', '007', '2147483648', '-', '1e3', '+1', '9', ' 1'];
+    expect([...keys].sort(nameCompare)).toEqual([
+      '-3',
+      '2',
+      '007',
+      '9',
+      '10',
+      ' 1',
+      '+1',
+      '-',
+      '-Nq8s0aZ',
+      '1e3',
+      '2147483648',
+      'a',
+      'b',
+    ]);
   });
 });

@@ -307,6 +307,10 @@ export function sliceJson(value: JsonValue, rel: Path): JsonValue {
 const INTEGER_KEY = /^-?(0*)\d{1,10}$/;
 
 function keyAsInt(key: string): number | null {
+  // A key that starts with neither a digit nor "-" is no integer: most keys are told
+  // without running the pattern.
+  const first = key.charCodeAt(0);
+  if (first !== 45 && (first < 48 || first > 57)) return null;
   if (!INTEGER_KEY.test(key)) return null;
   const n = Number(key);
   return n >= -2147483648 && n <= 2147483647 ? n : null;
