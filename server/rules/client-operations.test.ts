@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setLogLevel } from 'firebase/app';
 import { createUserWithEmailAndPassword } from 'firebase/auth';
-import { get, onValue, ref, set, setPriority, update } from 'firebase/database';
+import { get, goOffline, goOnline, onDisconnect, onValue, ref, set, setPriority, update } from 'firebase/database';
 import { conversationId, emailKey } from '../../src/models/keys';
 import { storePath } from '../../src/platform/store-keys';
 import { createTestClient, startTestServer, type TestClient, type TestServer } from '../testing/index';
@@ -833,6 +833,50 @@ const CASES: Case[] = [
     allowed: true,
   },
 
+  // Typing flags: each party its own, removed when typing ends; read by the two parties.
+  ...(
+    [
+      ['set by the typist', 'beto', (c) => c.uid.beto, () => true, true],
+      ['removed by the typist', 'beto', (c) => c.uid.beto, () => null, true],
+      ['set again', 'beto', (c) => c.uid.beto, () => true, true],
+      ['set for the other party', 'beto', (c) => c.uid.ana, () => true, false],
+      ['removed for the other party', 'ana', (c) => c.uid.beto, () => null, false],
+      ['as something else than true', 'ana', (c) => c.uid.ana, () => 'sí', false],
+      ['with a priority', 'ana', (c) => c.uid.ana, () => ({ '.value': true, '.priority': 1 }), false],
+      ['set by a stranger in the conversation', 'eve', (c) => c.uid.eve, () => true, false],
+      ['set by a signed-out client', 'anon', (c) => c.uid.ana, () => true, false],
+    ] satisfies Array<[string, Who, (c: Ctx) => string, (c: Ctx) => unknown, boolean]>
+  ).map(([what, who, typist, value, allowed]): Case => ({
+    name: `a typing flag ${what}`,
+    who,
+    op: 'set',
+    path: (c) => `typing/${c.cid}/${typist(c)}`,
+    value,
+    allowed,
+  })),
+  {
+    name: "a typing flag in the stranger's own conversation with a party",
+    who: 'eve',
+    op: 'set',
+    path: (c) => `typing/${conversationId(c.uid.ana, c.uid.eve)}/${c.uid.eve}`,
+    value: () => true,
+    allowed: true,
+  },
+  ...(
+    [
+      ['a party', 'ana', true],
+      ['the other party', 'beto', true],
+      ['a stranger', 'eve', false],
+      ['a signed-out client', 'anon', false],
+    ] satisfies Array<[string, Who, boolean]>
+  ).map(([whom, who, allowed]): Case => ({
+    name: `the typing flags read by ${whom}`,
+    who,
+    op: 'listen',
+    path: (c) => `typing/${c.cid}`,
+    allowed,
+  })),
+
   // Notification records and device tokens.
   {
     name: 'a notification record by its sender',
@@ -1035,6 +1079,23 @@ describe('the committed rules, for what the app does', () => {
     const node = ref(db, storePath(path(ctx)));
     const outcome = await run(op, node, value ? strip(value(ctx)) : undefined);
     expect(outcome).toBe(allowed ? 'ok' : 'denied');
+  });
+
+  it("removes a typing flag once the typist's connection ends, as the typist left it with the store", async () => {
+    const path = `typing/${ctx.cid}/${ctx.uid.ana}`;
+    const typist = ref(clients.ana.db, path);
+    await onDisconnect(typist).remove();
+    await set(typist, true);
+    const seen: unknown[] = [];
+    const stop = onValue(ref(clients.beto.db, path), (snapshot) => seen.push(snapshot.val()));
+    try {
+      await expect.poll(() => seen.at(-1)).toBe(true);
+      goOffline(clients.ana.db);
+      await expect.poll(() => seen.at(-1)).toBeNull();
+    } finally {
+      stop();
+      goOnline(clients.ana.db);
+    }
   });
 });
 

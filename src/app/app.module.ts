@@ -30,6 +30,7 @@ import { PictureService } from '../services/picture.service';
 import { Presence } from '../services/presence.service';
 import { RequestService } from '../services/request.service';
 import { SummaryService } from '../services/summary.service';
+import { TypingService } from '../services/typing.service';
 import { UserService } from '../services/user.service';
 import { MyFilterPipe, SortPipe } from '../shared/contact-search';
 import { FailureHandler } from '../shared/failures';
@@ -67,6 +68,7 @@ export class AppModule {
       Presence,
       Arrivals,
       SummaryService,
+      TypingService,
       RequestService,
       MyFilterPipe,
       SortPipe,

@@ -30,6 +30,7 @@ import { sessionRecord, storeSession } from '../../shared/session.testing';
 import { ConversationPage, SEND_FAILED, TEXT_TOO_LONG } from './conversation';
 import { Arrivals } from '../../services/arrivals.service';
 import { SummaryService } from '../../services/summary.service';
+import { TypingService } from '../../services/typing.service';
 
 const ME = 'uidA';
 const FRIEND = 'uidB';
@@ -75,6 +76,7 @@ describe('ConversationPage', () => {
         ConversationService,
         Outbox,
         SummaryService,
+        TypingService,
         Arrivals,
         FcmProvider,
         PictureService,
@@ -590,6 +592,37 @@ describe('ConversationPage', () => {
   });
 
   describe('screen', () => {
+    it('says "escribiendo…" under the title while the friend types; the own flag follows the field', async () => {
+      const { el, render, page } = await open();
+      const typingText = () => el.querySelector('ion-title .typing')?.textContent?.trim();
+      expect(typingText()).toBe('');
+      store.seed(`typing/${CID}/${FRIEND}`, true);
+      await render();
+      expect(typingText()).toBe('escribiendo…');
+      store.seed(`typing/${CID}/${FRIEND}`, null);
+      await render();
+      expect(typingText()).toBe('');
+
+      const own = `typing/${CID}/${ME}`;
+      const typeInField = async (value: string) => {
+        el.querySelector('ion-footer ion-input')!.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
+        await render();
+        await settle();
+      };
+      await typeInField('ho');
+      expect(store.read(own)).toBe(true);
+      page.sendMessage();
+      await settle();
+      await settle();
+      expect(store.read(own)).toBeUndefined();
+      await typeInField('otra');
+      expect(store.read(own)).toBe(true);
+      page.ionViewWillLeave();
+      await settle();
+      await settle();
+      expect(store.read(own)).toBeUndefined();
+    });
+
     it('shows the friend in the title and the friend block', async () => {
       store.seed(`users/${FRIEND}`, {
         ...friend,

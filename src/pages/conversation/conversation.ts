@@ -47,6 +47,7 @@ import { ConversationService } from '../../services/conversation.service';
 import { Outbox } from '../../services/outbox.service';
 import { PictureService } from '../../services/picture.service';
 import { SummaryService } from '../../services/summary.service';
+import { TypingFlag, TypingService } from '../../services/typing.service';
 import { UserService } from '../../services/user.service';
 import { MonotonicClock } from '../../shared/clock';
 import { Failures } from '../../shared/failures';
@@ -110,6 +111,7 @@ export class ConversationPage implements OnInit {
   private readonly outbox = inject(Outbox);
   private readonly summaries = inject(SummaryService);
   private readonly arrivals = inject(Arrivals);
+  private readonly typingService = inject(TypingService);
   private readonly pictures = inject(PictureService);
   private readonly pictureRules = inject(PictureRules);
   private readonly sound = inject(SoundPlayer);
@@ -137,6 +139,8 @@ export class ConversationPage implements OnInit {
   readonly conversation = signal<readonly MessageRecord[]>([]);
   readonly form = { message: signal('') };
   readonly shake = signal(false);
+  /** Whether the friend is typing in this conversation now. */
+  readonly friendTyping = signal(false);
 
   protected readonly title = computed(() => {
     const friend = this.friend();
@@ -176,6 +180,8 @@ export class ConversationPage implements OnInit {
   private summary: ConversationSummary | undefined;
   /** The timestamp of the last message whose unread count this screen cleared. */
   private clearedUpTo: number | undefined;
+  /** The own typing flag; set once the session record is read. */
+  private ownTyping: TypingFlag | undefined;
   private scrollQueued = false;
   private readonly subscriptions = new Subscription();
 
@@ -185,6 +191,7 @@ export class ConversationPage implements OnInit {
       this.closed = true;
       this.subscriptions.unsubscribe();
       this.arrivals.left(this.parties.friendId);
+      this.ownTyping?.stop();
     });
   }
 
@@ -203,6 +210,12 @@ export class ConversationPage implements OnInit {
           switchMap(() => this.conversations.getConversation(conversationId)),
         )
         .subscribe({ next: (list) => this.arrive(list), error: this.failures.handle }),
+    );
+    this.ownTyping = this.typingService.flag(conversationId, this.parties.ownId);
+    this.subscriptions.add(
+      this.typingService
+        .isTyping(conversationId, this.parties.friendId)
+        .subscribe({ next: (typing) => this.friendTyping.set(typing), error: this.failures.handle }),
     );
     this.subscriptions.add(
       this.summaries.summaries(this.parties.ownId).subscribe({
@@ -233,6 +246,7 @@ export class ConversationPage implements OnInit {
   ionViewWillLeave(): void {
     this.inFront = false;
     this.arrivals.left(this.uid());
+    this.ownTyping?.stop();
   }
 
   get conversationId(): string {
@@ -252,6 +266,7 @@ export class ConversationPage implements OnInit {
       return;
     }
     this.send(this.newMessage('text', content));
+    this.ownTyping?.stop();
     this.form.message.set('');
     // The binding alone misses a text typed and sent before a redraw: it still holds "" then.
     this.messageInput().value = '';
@@ -325,6 +340,7 @@ export class ConversationPage implements OnInit {
 
   protected typed(value: string | null | undefined): void {
     this.form.message.set(value ?? '');
+    this.ownTyping?.typed(value ?? '');
   }
 
   private friendChanged(record: UserRecord | null): void {
