@@ -319,6 +319,15 @@ describe('ConversationPage', () => {
       await render();
       expect(scrolls).toHaveBeenCalledTimes(3);
 
+      // Scrolled up in the moment before the view follows: the place is kept.
+      seedConversation([msg({ content: 'y otro' })]);
+      await render();
+      await scrollTo('history');
+      timers.advance(500);
+      await render();
+      expect(scrolls).toHaveBeenCalledTimes(3);
+      expect(control()).not.toBeNull();
+
       // The reader's own message brings the view down from anywhere.
       await scrollTo('history');
       page.form.message.set('mío');

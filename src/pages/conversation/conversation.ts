@@ -183,6 +183,9 @@ export class ConversationPage implements OnInit {
   /** The own typing flag; set once the session record is read. */
   private ownTyping: TypingFlag | undefined;
   private scrollQueued = false;
+  /** A scroll to the bottom is asked for, and the reader has not scrolled up since. */
+  private following = false;
+  private lastTop = 0;
   private readonly subscriptions = new Subscription();
 
   constructor() {
@@ -294,35 +297,31 @@ export class ConversationPage implements OnInit {
     return '';
   }
 
-  /** Scrolls the content to its bottom in 500 ms (once for every call until then), unless the screen has closed. */
+  /**
+   * Scrolls the content to its bottom in 500 ms (once for every call until then), unless the
+   * screen has closed or the reader has scrolled up since: then the control says what is below.
+   */
   scrollToBottom(): void {
     this.newBelow.set(false);
+    this.following = true;
     if (this.scrollQueued) return;
     this.scrollQueued = true;
     this.timers.after(SCROLL_DELAY_MS, () => {
       this.scrollQueued = false;
-      if (!this.closed) this.failures.report(this.followToBottom());
+      if (this.closed) return;
+      if (this.following) void this.content().scrollToBottom(300);
+      else this.newBelow.set(true);
     });
   }
 
   /** The reader scrolled: whether the latest messages are in view now. */
   async scrolled(): Promise<void> {
-    this.atBottom = (await this.distanceToBottom()) <= AT_BOTTOM_PX;
-    if (this.atBottom) this.newBelow.set(false);
-  }
-
-  // Rows scrolled into view take their real height only then (they are laid out lazily), so
-  // one scroll can end short of the bottom: it goes on, a few times at most.
-  private async followToBottom(): Promise<void> {
-    await this.content().scrollToBottom(300);
-    for (let i = 0; i < 3 && !this.closed && (await this.distanceToBottom()) > 1; i++) {
-      await this.content().scrollToBottom(0);
-    }
-  }
-
-  private async distanceToBottom(): Promise<number> {
     const area = await this.content().getScrollElement();
-    return area.scrollHeight - area.scrollTop - area.clientHeight;
+    // Only the reader moves the place up: rows growing below leave it where it is.
+    if (area.scrollTop < this.lastTop) this.following = false;
+    this.lastTop = area.scrollTop;
+    this.atBottom = distanceToBottom(area) <= AT_BOTTOM_PX;
+    if (this.atBottom) this.newBelow.set(false);
   }
 
   doZumbido(): void {
@@ -394,4 +393,8 @@ export class ConversationPage implements OnInit {
   private newMessage(type: MessageType, content?: string): MessageRecord {
     return newMessage(this.parties, type, this.clock.now(), content);
   }
+}
+
+function distanceToBottom(area: HTMLElement): number {
+  return area.scrollHeight - area.scrollTop - area.clientHeight;
 }
