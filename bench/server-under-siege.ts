@@ -1,6 +1,6 @@
 // Delivery latency of a well-behaved client while others hold connections open for nothing:
 // 1,000 idle websockets (never authenticated, never sending) and 100 HTTP clients trickling
-// their headers (reconnecting whenever the server cuts them off). Floor: the same latency in
+// their headers, each reconnecting whenever the server refuses or cuts it off. Floor: the same latency in
 // the same run with no one else connected, the better of one run before and one after. The
 // backend runs in its own process.
 //
@@ -19,19 +19,37 @@ const ROUNDS = 300;
 const IDLE_ADDRESSES = ['127.0.0.10', '127.0.0.11', '127.0.0.12', '127.0.0.13', '127.0.0.14'];
 const SLOW_ADDRESS = '127.0.0.20';
 
-function holdIdleSockets(port: number): Promise<WebSocket[]> {
-  return Promise.all(
-    Array.from({ length: IDLE_SOCKETS }, (_, i) => {
-      const ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=bench`, {
-        localAddress: IDLE_ADDRESSES[i % IDLE_ADDRESSES.length]!,
-        perMessageDeflate: false,
-      });
-      return new Promise<WebSocket>((resolve, reject) => {
-        ws.once('open', () => resolve(ws));
-        ws.once('error', reject);
-      });
-    }),
-  );
+// Pause before an idle socket that was refused or closed tries again.
+const IDLE_RETRY_MS = 1000;
+
+/** Idle websockets that try again whenever they are refused or closed (unauthenticated ones are, after a while). */
+function holdIdleSockets(port: number): { open: () => number; ended: () => number; stop: () => void } {
+  let stopped = false;
+  let ended = 0;
+  const current = new Set<WebSocket>();
+  const connect = (address: string): void => {
+    if (stopped) return;
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=bench`, {
+      localAddress: address,
+      perMessageDeflate: false,
+    });
+    current.add(ws);
+    ws.on('error', () => {});
+    ws.once('close', () => {
+      current.delete(ws);
+      ended++;
+      setTimeout(() => connect(address), IDLE_RETRY_MS);
+    });
+  };
+  for (let i = 0; i < IDLE_SOCKETS; i++) connect(IDLE_ADDRESSES[i % IDLE_ADDRESSES.length]!);
+  return {
+    open: () => [...current].filter((ws) => ws.readyState === WebSocket.OPEN).length,
+    ended: () => ended,
+    stop: () => {
+      stopped = true;
+      for (const ws of current) ws.terminate();
+    },
+  };
 }
 
 /** Slow clients that send a header line a second; each one cut off is replaced at once. */
@@ -72,15 +90,16 @@ async function main(): Promise<void> {
     await deliveries(server.port, idToken, ROUNDS, '/bench/warm-up');
     const quiet = await deliveries(server.port, idToken, ROUNDS, '/bench/quiet');
 
-    const idle = await holdIdleSockets(server.port);
+    const idle = holdIdleSockets(server.port);
     const slow = holdSlowClients(server.port);
     // Past the header deadline, so the slow clients are being cut off and replaced meanwhile.
     await sleep(11_500);
     const besieged = await deliveries(server.port, idToken, ROUNDS, '/bench/besieged');
-    const stillOpen = idle.filter((ws) => ws.readyState === WebSocket.OPEN).length;
+    const stillOpen = idle.open();
+    const idleEnded = idle.ended();
     const cutOff = slow.cutOff();
     slow.stop();
-    for (const ws of idle) ws.terminate();
+    idle.stop();
     await sleep(500);
     const quietAfter = await deliveries(server.port, idToken, ROUNDS, '/bench/quiet-after');
 
@@ -91,7 +110,7 @@ async function main(): Promise<void> {
         unit: 'ms',
         // The better of the quiet runs before and after: this machine is shared and noisy.
         floor: Math.min(percentile(quiet, p), percentile(quietAfter, p)),
-        note: `${stillOpen} idle websockets and ${SLOW_CLIENTS} slow HTTP clients held, ${ROUNDS} deliveries`,
+        note: `${IDLE_SOCKETS} idle websockets trying (${stillOpen} open at the end) and ${SLOW_CLIENTS} slow HTTP clients, ${ROUNDS} deliveries`,
       });
     }
     printFigure({
@@ -100,6 +119,13 @@ async function main(): Promise<void> {
       unit: 'clients',
       digits: 0,
       note: 'cut off at the 10 s header deadline and replaced during the run',
+    });
+    printFigure({
+      name: 'server.idle_websockets_ended',
+      value: idleEnded,
+      unit: 'sockets',
+      digits: 0,
+      note: 'idle websockets refused (503) or closed unauthenticated, and replaced during the run',
     });
   } finally {
     await server.stop();

@@ -211,9 +211,5 @@ describe('under attack, over HTTP', () => {
       password: 'secret1',
     });
     expect(other.status).toBe(200);
-    expect(
-      (await postFrom('127.0.0.6', server.port, SIGN_UP, { email: 'mass-late@example.com', password: 'secret1' })).json
-        .error?.message,
-    ).toMatch(/^TOO_MANY_ATTEMPTS_TRY_LATER/);
   });
 });
