@@ -71,6 +71,23 @@ export class Budgets {
     return uid === null ? byAddress : Math.max(byAddress, this.userWrites.spend(uid));
   }
 
+  /**
+   * Holds one listen outside any websocket (a REST event stream) for `address` and `uid`:
+   * its release, or null when either holds its most listens already.
+   */
+  holdListen(address: string, uid: string | null): (() => void) | null {
+    const keys = uid === null ? [addressKey(address)] : [addressKey(address), userKey(uid)];
+    const caps = [this.limits.listensPerAddress, this.limits.listensPerUser];
+    if (keys.some((key, i) => this.listens.get(key) + 1 > caps[i]!)) return null;
+    for (const key of keys) this.listens.add(key, 1);
+    let held = true;
+    return () => {
+      if (!held) return;
+      held = false;
+      for (const key of keys) this.listens.add(key, -1);
+    };
+  }
+
   /** The budget of a new connection from `address`, or null when its address has too many unauthenticated ones. */
   open(address: string, onDeadline: () => void): ConnectionBudget | null {
     if (this.unauthenticated.get(address) >= this.limits.unauthenticatedPerAddress) return null;

@@ -4,7 +4,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { ADMIN, withAdmin, type Access } from './access';
 import { Budgets, DEFAULT_BUDGETS, type BudgetLimits } from './budgets';
-import type { VerifyIdToken } from '../identity';
+import type { RulesAuth, VerifyIdToken } from '../identity';
 import { Connection } from './connection';
 import { limitHeapGrowth } from './heap';
 import { DEFAULT_LIMITS, type ConnectionLimits } from './limits';
@@ -55,6 +55,7 @@ export function createRealtimeDb(opts: {
   const limits: ConnectionLimits = { ...DEFAULT_LIMITS, ...opts.limits };
   const budgets = new Budgets({ ...DEFAULT_BUDGETS, ...opts.budgets });
   const clientAddress = opts.clientAddress ?? ((req: IncomingMessage) => req.socket.remoteAddress ?? '');
+  const userOf = (auth: RulesAuth | null) => (auth && auth !== ADMIN ? auth.uid : null);
   limitHeapGrowth();
   const store = new RealtimeStore(opts.dataDir, withAdmin(opts.access));
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
@@ -71,7 +72,8 @@ export function createRealtimeDb(opts: {
     adminCredential: opts.adminCredential,
     keepAliveMs: opts.restKeepAliveMs ?? REST_KEEP_ALIVE_MS,
     // The admin has no user budget, as on the websocket.
-    writeDelayMs: (req, auth) => budgets.writeDelayMs(clientAddress(req), auth && auth !== ADMIN ? auth.uid : null),
+    writeDelayMs: (req, auth) => budgets.writeDelayMs(clientAddress(req), userOf(auth)),
+    holdListen: (req, auth) => budgets.holdListen(clientAddress(req), userOf(auth)),
   });
   return {
     handleUpgrade(req, socket, head) {

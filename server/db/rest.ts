@@ -30,6 +30,8 @@ export interface RestOptions {
   keepAliveMs: number;
   /** Spends one write of the caller's rates: how long it must wait first (0 when within them). */
   writeDelayMs: (req: IncomingMessage, auth: RulesAuth | null) => number;
+  /** Holds an event stream's listen against the caller's listen caps: its release, or null past them. */
+  holdListen: (req: IncomingMessage, auth: RulesAuth | null) => (() => void) | null;
 }
 
 export interface RestApi {
@@ -149,6 +151,9 @@ export function createRestApi(opts: RestOptions): RestApi {
       if (!store.canRead(auth, path, target.query)) throw new RestError(401, 'Permission denied');
       if (/\btext\/event-stream\b/.test(req.headers.accept ?? '')) {
         if (target.shallow) throw new RestError(400, 'shallow cannot be used with streaming');
+        const release = opts.holdListen(req, auth);
+        if (!release) throw new RestError(429, 'Too many listens for this user or address; close a stream first');
+        res.once('close', release);
         return streams.start(res, { path, query: target.query, auth, exp, present: (v) => present(v, target) });
       }
       const value = target.shallow ? store.shallowAt(path) : present(store.read(path, target.query), target);

@@ -1,5 +1,6 @@
-// REST writes spend the same per-address write rate as websocket writes: past it the answers
-// come later, none is refused, and a websocket client is served meanwhile.
+// REST callers spend the same budgets as websocket clients: writes the per-address write rate
+// (past it the answers come later, none is refused), event streams the listen caps; a
+// websocket client is served meanwhile.
 import http from 'node:http';
 import { afterEach, expect, it } from 'vitest';
 import { RawClient, signUpRest, startTestServer, type TestServer } from '../testing/index';
@@ -46,4 +47,45 @@ it('slows REST writes of one address to its rate and serves a websocket client m
   const took = Date.now() - started;
   expect(took).toBeGreaterThanOrEqual(550);
   expect(servedIn).toBeLessThan(took / 2);
+});
+
+function streamFrom(localAddress: string, path: string, token: string): Promise<http.IncomingMessage> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(
+        {
+          host: '127.0.0.1',
+          port: server.port,
+          path: `${path}.json?auth=${token}`,
+          localAddress,
+          agent: false,
+          headers: { Accept: 'text/event-stream' },
+        },
+        resolve,
+      )
+      .on('error', reject);
+  });
+}
+
+it('counts event streams against the listen caps of their address, and frees the place when one ends', async () => {
+  server = await startTestServer({ rules: 'open', budgets: { listensPerAddress: 2 } });
+  const { idToken } = await signUpRest(server.origin, 'rest-streams@example.com');
+  const held = [await streamFrom('127.0.0.2', '/s/a', idToken), await streamFrom('127.0.0.2', '/s/b', idToken)];
+  expect(held.map((res) => res.statusCode)).toEqual([200, 200]);
+  const refused = await streamFrom('127.0.0.2', '/s/c', idToken);
+  expect(refused.statusCode).toBe(429);
+  refused.resume();
+  const good = await RawClient.connect(server.port, undefined, { localAddress: '127.0.0.3' });
+  expect((await good.request('auth', { cred: idToken })).s).toBe('ok');
+  expect((await good.request('q', { p: '/s/d', h: '' })).s).toBe('ok');
+  await good.close();
+  held[0]!.destroy();
+  await expect
+    .poll(async () => {
+      const again = await streamFrom('127.0.0.2', '/s/c', idToken);
+      again.destroy();
+      return again.statusCode;
+    })
+    .toBe(200);
+  held[1]!.destroy();
 });
