@@ -1,4 +1,7 @@
-import { openedNotification } from './push';
+import { TestBed } from '@angular/core/testing';
+import type { FirebaseMessagingPlugin, PermissionStatus } from '@capacitor-firebase/messaging';
+
+import { CapacitorPushClient, MESSAGING_PLUGIN, openedNotification } from './push';
 
 describe('what the app reads of an opened push', () => {
   it.each([
@@ -16,5 +19,29 @@ describe('what the app reads of an opened push', () => {
     ['no sender when the id is no text', { body: 'hola', data: { friend_uid: ['uidA'] } }, { body: 'hola' }],
   ])('takes %s', (_case, notification, opened) => {
     expect(openedNotification(notification)).toEqual(opened);
+  });
+});
+
+describe('asking to allow push messages', () => {
+  function client(receive: PermissionStatus['receive'], calls: string[]): CapacitorPushClient {
+    const plugin: Partial<FirebaseMessagingPlugin> = {
+      checkPermissions: async () => (calls.push('check'), { receive }),
+      requestPermissions: async () => (calls.push('request'), { receive: 'granted' }),
+    };
+    TestBed.configureTestingModule({
+      providers: [CapacitorPushClient, { provide: MESSAGING_PLUGIN, useValue: plugin }],
+    });
+    return TestBed.inject(CapacitorPushClient);
+  }
+
+  it.each([
+    ['asks when the user was never asked', 'prompt', ['check', 'request']],
+    ['asks no more after one refusal on Android', 'prompt-with-rationale', ['check']],
+    ['asks no more after a refusal', 'denied', ['check']],
+    ['asks nothing once allowed, or on Android before 13', 'granted', ['check']],
+  ] as const)('%s', async (_case, receive, expected) => {
+    const calls: string[] = [];
+    await client(receive, calls).requestPushPermission();
+    expect(calls).toEqual(expected);
   });
 });

@@ -1,5 +1,5 @@
-import { Injectable } from '@angular/core';
-import { FirebaseMessaging, type Notification } from '@capacitor-firebase/messaging';
+import { inject, Injectable, InjectionToken } from '@angular/core';
+import { FirebaseMessaging, type FirebaseMessagingPlugin, type Notification } from '@capacitor-firebase/messaging';
 import { Capacitor, PluginListenerHandle } from '@capacitor/core';
 import { EMPTY, Observable } from 'rxjs';
 
@@ -17,17 +17,25 @@ export abstract class PushClient {
   abstract openedNotifications(): Observable<OpenedNotification>;
 }
 
+/** The native Firebase Messaging plugin; tests hand in their own. */
+export const MESSAGING_PLUGIN = new InjectionToken<FirebaseMessagingPlugin>('MESSAGING_PLUGIN', {
+  providedIn: 'root',
+  factory: () => FirebaseMessaging,
+});
+
 /** Push messaging through the native Firebase Messaging plugin. */
 @Injectable()
 export class CapacitorPushClient extends PushClient {
+  private readonly messaging = inject(MESSAGING_PLUGIN);
+
   override async deviceToken(): Promise<string> {
-    return (await FirebaseMessaging.getToken()).token;
+    return (await this.messaging.getToken()).token;
   }
 
   override async requestPushPermission(): Promise<void> {
     // Only a question never asked is "prompt"; Android before 13 needs none and says "granted".
-    const { receive } = await FirebaseMessaging.checkPermissions();
-    if (receive === 'prompt') await FirebaseMessaging.requestPermissions();
+    const { receive } = await this.messaging.checkPermissions();
+    if (receive === 'prompt') await this.messaging.requestPermissions();
   }
 
   override openedNotifications(): Observable<OpenedNotification> {
@@ -36,12 +44,12 @@ export class CapacitorPushClient extends PushClient {
     return new Observable((subscriber) => {
       let handle: PluginListenerHandle | undefined;
       let ended = false;
-      FirebaseMessaging.addListener('notificationActionPerformed', (event) =>
-        subscriber.next(openedNotification(event.notification)),
-      ).then(
-        (h) => (ended ? void h.remove() : (handle = h)),
-        (error: unknown) => subscriber.error(error),
-      );
+      this.messaging
+        .addListener('notificationActionPerformed', (event) => subscriber.next(openedNotification(event.notification)))
+        .then(
+          (h) => (ended ? void h.remove() : (handle = h)),
+          (error: unknown) => subscriber.error(error),
+        );
       return () => {
         ended = true;
         void handle?.remove();
