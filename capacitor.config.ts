@@ -7,7 +7,7 @@ const config: CapacitorConfig = {
   appId: 'example.qonda.velmo',
   appName: 'Qonda Velmo',
   // The phone apps carry the Firebase build, never the local-backend one.
-  webDir: 'dist/app/browser',
+  webDir: 'dist/firebase/browser',
   plugins: {
     // The shell hides it on the platform-ready event.
     SplashScreen: { launchAutoHide: false, backgroundColor: '#1d6fb8' },

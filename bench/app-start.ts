@@ -21,7 +21,7 @@ import { makeTempDir, spawnServer } from '../server/testing/index';
 import { childNodeArgs, printStats, ROOT } from './server-harness';
 import { chromiumLaunchOptions } from '../scripts/chromium';
 
-const APP_DIR = path.join(ROOT, 'dist/app/browser');
+const APP_DIR = path.join(ROOT, 'dist/local/browser');
 const SIZE_GOAL_KB = 300;
 const INTERACTIVE_GOAL_MS = 1000;
 const LOADS = 10;

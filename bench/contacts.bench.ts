@@ -37,7 +37,7 @@ import { childNodeArgs, printStats, ROOT } from './server-harness';
 import { mainThreadClock } from './main-thread';
 
 /** BENCH_APP_DIR: another build to time, e.g. one of an earlier commit. */
-const APP_DIR = process.env['BENCH_APP_DIR'] ?? path.join(ROOT, 'dist/app/browser');
+const APP_DIR = process.env['BENCH_APP_DIR'] ?? path.join(ROOT, 'dist/local/browser');
 const SIZES = (process.env['CONTACTS_SIZES'] ?? '1000,10000').split(',').map(Number);
 const SIGNINS = Number(process.env['CONTACTS_SIGNINS'] ?? 5);
 const ROUNDS = Number(process.env['CONTACTS_ROUNDS'] ?? 6);

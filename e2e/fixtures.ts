@@ -243,7 +243,7 @@ export interface OwnBackend {
 
 export async function ownBackend(): Promise<OwnBackend> {
   const dataDir = makeTempDir('qonda-e2e-own-');
-  const appDir = path.resolve('dist/app/browser');
+  const appDir = path.resolve('dist/local/browser');
   let running: TestServer | null = await startTestServer({ dataDir, appDir });
   const port = running.port;
   const stop = async () => {

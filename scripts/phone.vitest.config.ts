@@ -4,7 +4,7 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     environment: 'node',
-    include: ['scripts/**/*.test.ts'],
+    include: ['scripts/phone-*.test.ts'],
     pool: 'forks',
     testTimeout: 60_000,
   },

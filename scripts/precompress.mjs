@@ -1,14 +1,14 @@
 // After `ng build`: writes a brotli (.br) and a gzip (.gz) copy next to each text file of
 // the built app, so the local backend serves them compressed without compressing per request.
 //
-//   node scripts/precompress.mjs [dir]   (default: dist/app/browser)
+//   node scripts/precompress.mjs [dir]   (default: dist/local/browser)
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const dir = path.resolve(root, process.argv[2] ?? 'dist/app/browser');
+const dir = path.resolve(root, process.argv[2] ?? 'dist/local/browser');
 const COMPRESSIBLE = new Set(['.js', '.mjs', '.css', '.html', '.svg', '.json', '.webmanifest', '.txt', '.map']);
 /** Smaller files gain less than the extra request headers cost. */
 const MIN_BYTES = 1024;

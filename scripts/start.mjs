@@ -7,7 +7,11 @@ import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const args = process.argv.slice(2);
-const builtIndex = path.join(root, 'dist/app/browser/index.html');
+// The local build's folder, as `ng build` (the default configuration) writes it; the Firebase
+// build goes to a folder of its own, so it is never what this serves.
+const { outputPath } = JSON.parse(fs.readFileSync(path.join(root, 'angular.json'), 'utf8')).projects.app.architect.build
+  .options;
+const builtIndex = path.join(root, outputPath, 'browser/index.html');
 
 function newestMtime(entry) {
   let stats;

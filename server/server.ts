@@ -23,7 +23,7 @@ export interface ServerOptions {
   host?: string;
   port?: number;
   dataDir: string;
-  /** The built app; defaults to dist/app/browser. */
+  /** The built app; defaults to the local build, dist/local/browser. */
   appDir?: string;
   /** No log lines (tests). */
   quiet?: boolean;
@@ -61,7 +61,7 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-export const DEFAULT_APP_DIR = 'dist/app/browser';
+export const DEFAULT_APP_DIR = 'dist/local/browser';
 
 function urlHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
