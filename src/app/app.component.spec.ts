@@ -76,8 +76,8 @@ describe('MyApp', () => {
       const app = await start();
 
       expect(overlays.modals).toEqual([]);
-      // The shell's own observation, and the contact list's on the root screen.
-      expect(store.activeObservations('users/u1')).toBe(2);
+      // The shell and the contact list on the root screen share one observation of the own record.
+      expect(store.activeObservations('users/u1')).toBe(1);
       // Nothing stored yet but the status the session keeps, written again on connecting.
       expect(app.me()).toEqual({ status: 'busy' });
 

@@ -81,6 +81,8 @@ export class MyApp {
   readonly pages: readonly MenuEntry[];
   /** The requests to the own address still to be answered, in sender id order. */
   readonly requests = signal<FriendRequest[]>([]);
+  /** The signed-in user's id, from the session; undefined without one. */
+  private ownUid: string | undefined;
   /** Whether the login screen is up; the rest of the app is inert meanwhile. */
   readonly loginShown = signal(false);
   /** Whether the connection to the store has been down long enough to say so; only while signed in. */
@@ -221,7 +223,8 @@ export class MyApp {
       return;
     }
     this.me.set(session);
-    this.observeOwnRecord(session.details.user.uid);
+    this.ownUid = session.details.user.uid;
+    this.observeOwnRecord();
     this.presence.start(session.details.user.uid);
     this.arrivals.start(session.details.user.uid);
     this.watchConnection();
@@ -264,9 +267,9 @@ export class MyApp {
   }
 
   /** The own user record for the app's life. */
-  private observeOwnRecord(uid: string): void {
+  private observeOwnRecord(): void {
     this.users
-      .getUser(uid)
+      .ownRecord()
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe({
         next: (record) => this.ownRecordChanged(record),
@@ -348,7 +351,8 @@ export class MyApp {
    * only when it backs the entry. The writes are issued back to back and take effect in order.
    */
   private befriend(r: FriendRequest): Promise<void> {
-    const uid = this.me().uid as string;
+    const uid = this.ownUid;
+    if (uid === undefined) return Promise.reject(new Error('No signed-in user to befriend for'));
     this.failures.report(this.friendRequests.recordAcceptance(r, uid));
     return this.users.addFriend(uid, r.sender.uid);
   }

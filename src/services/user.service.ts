@@ -1,10 +1,11 @@
 import { inject, Injectable } from '@angular/core';
-import { Observable } from 'rxjs';
+import { from, Observable, of, shareReplay, switchMap } from 'rxjs';
 
 import { UserRecord } from '../models/user';
 import { AuthClient, AuthResult } from '../platform/auth';
 import { Store } from '../platform/store';
 import { Failures } from '../shared/failures';
+import { Session } from '../shared/session';
 import { atPath, observeAt, pathOf } from '../shared/store-path';
 
 /** What account creation and sign-in read from a form: its address and password. */
@@ -26,6 +27,8 @@ export class UserService {
   private readonly store = inject(Store);
   private readonly auth = inject(AuthClient);
   private readonly failures = inject(Failures);
+  private readonly session = inject(Session);
+  private own: Observable<UserRecord | null> | undefined;
 
   registerWithEmailAndPassword(user: Credentials): Promise<AuthResult> {
     return this.auth.createAccount(user.email, user.password);
@@ -37,6 +40,18 @@ export class UserService {
 
   createUser(user: UserRecord & { uid: string }): Promise<void> {
     return this.write([user.uid], user);
+  }
+
+  /**
+   * The signed-in user's record (null without a session or a record), again after each
+   * change: one observation however many screens follow it, the latest value to each newcomer.
+   */
+  ownRecord(): Observable<UserRecord | null> {
+    this.own ??= from(this.session.uid()).pipe(
+      switchMap((uid) => (uid === null ? of(null) : this.getUser(uid))),
+      shareReplay({ bufferSize: 1, refCount: true }),
+    );
+    return this.own;
   }
 
   getUser(uid: string): Observable<UserRecord | null> {

@@ -175,7 +175,7 @@ export class HomePage {
           this.sound.playSound('assets/sound/online.m4a');
           const uid = session.details.user.uid;
           return merge(
-            this.users.getUser(uid).pipe(tap((record) => this.ownRecordChanged(record, uid))),
+            this.users.ownRecord().pipe(tap((record) => this.ownRecordChanged(record, uid))),
             this.summaries.summaries(uid).pipe(tap((summaries) => this.summariesChanged(summaries))),
           );
         }),
@@ -184,8 +184,10 @@ export class HomePage {
       .subscribe({ error: this.failures.handle });
   }
 
-  setUserProperty(key: string, value: unknown): Promise<void> {
-    return this.users.setUserProperty(key, value, this.me()?.uid as string);
+  async setUserProperty(key: string, value: unknown): Promise<void> {
+    const uid = await this.session.uid();
+    if (uid === null) throw new Error('No signed-in user to write for');
+    return this.users.setUserProperty(key, value, uid);
   }
 
   startEditingSubnick(): void {

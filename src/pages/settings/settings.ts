@@ -114,7 +114,7 @@ export class SettingsPage {
           if (!session) return EMPTY;
           this.me.set(session);
           this.user.set(session);
-          return session.uid ? this.users.getUser(session.uid) : EMPTY;
+          return this.users.ownRecord();
         }),
         takeUntilDestroyed(),
       )
@@ -147,9 +147,9 @@ export class SettingsPage {
     try {
       if (pictureId !== undefined) {
         const url = await this.pictures.downloadUrl(pictureId);
-        await this.users.setProfilePicture(url, this.ownUid());
+        await this.users.setProfilePicture(url, await this.ownUid());
       }
-      await this.users.updateProfilePicture(this.user(), this.ownUid());
+      await this.users.updateProfilePicture(this.user(), await this.ownUid());
       await this.presence.choose(chosenStatus(this.user().status));
     } catch (error) {
       this.failures.handle(error);
@@ -179,9 +179,9 @@ export class SettingsPage {
     this.picture.set(record ? this.pictureRules.storedAvatar(record) : environment.defaultAvatar);
   }
 
-  private ownUid(): string {
-    const uid = this.me().uid;
-    if (!uid) throw new Error('No signed-in user to save the settings for');
+  private async ownUid(): Promise<string> {
+    const uid = await this.session.uid();
+    if (uid === null) throw new Error('No signed-in user to save the settings for');
     return uid;
   }
 }
