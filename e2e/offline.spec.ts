@@ -30,7 +30,7 @@ test('a text sent offline and left unsent by closing the app arrives once, with 
     await phone.page.locator('.friend-row', { hasText: 'Beto' }).click();
     const conversation = phone.page.locator('page-conversation');
     await expect(conversation.locator('ion-title')).toHaveText('Beto ()');
-    const notice = phone.page.getByRole('status');
+    const notice = phone.page.locator('.connection-status');
 
     await backend.stop();
     await expect(notice).toHaveText('Sin conexión. Reconectando…', { timeout: 15_000 });
@@ -46,7 +46,7 @@ test('a text sent offline and left unsent by closing the app arrives once, with 
     const puts = recordPuts(phone.page);
     await phone.page.goto('/');
     await expect(phone.page.locator('page-home')).toBeVisible();
-    await expect(phone.page.getByRole('status')).toHaveText('');
+    await expect(phone.page.locator('.connection-status')).toHaveText('');
 
     const store = await storeSession(beto.email, beto.password, backend.port);
     try {
