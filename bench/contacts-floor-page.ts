@@ -1,6 +1,6 @@
 // The browser floor of the contact list's sign-in: the page the contacts bench bundles and
 // opens in Chromium. It does what the Node floor does, with the same SDK in the same browser
-// and no app: sign in, read the own record, then observe every friend's record.
+// and no app: sign in, read the own record and the summaries, then observe every friend's record.
 import { initializeApp } from 'firebase/app';
 import { connectAuthEmulator, initializeAuth, inMemoryPersistence, signInWithEmailAndPassword } from 'firebase/auth';
 import { connectDatabaseEmulator, forceWebSockets, getDatabase, onValue, ref } from 'firebase/database';
@@ -25,7 +25,13 @@ window.benchFloor = async (email, password, ownId) => {
   connectDatabaseEmulator(db, location.hostname, Number(location.port));
   const start = performance.now();
   await signInWithEmailAndPassword(auth, email, password);
-  await new Promise<void>((resolve) => {
+  const summaries = new Promise<void>((resolve) => {
+    onValue(ref(db, `summaries/${ownId}`), (all) => {
+      all.val();
+      resolve();
+    });
+  });
+  const friends = new Promise<void>((resolve) => {
     const own = onValue(ref(db, `users/${ownId}`), (snap) => {
       own();
       const ids = Object.values(snap.child('friends').val() as Record<string, string>).sort();
@@ -40,5 +46,6 @@ window.benchFloor = async (email, password, ownId) => {
       }
     });
   });
+  await Promise.all([summaries, friends]);
   return performance.now() - start;
 };

@@ -9,13 +9,20 @@
 //   observations (own record, then every friend's) with the SDK in Node, no screen. A second
 //   floor, for reference: the same again with the same SDK in the same Chromium, no app
 //   (`contacts-floor-page.ts`, bundled for the run).
+//   Every friend has a conversation summary (an unread count and a last message), so the first
+//   rows are right only once their badges are drawn too; both floors listen to the summaries
+//   as the app does. Goal: within 1.3x the browser floor.
+// - one incoming message: a real friend's client stores a message and counts it in the own
+//   summary (a transaction under the committed rules), as main-thread script + style + layout
+//   from just before the write until the frame after that friend's row shows the new count.
+//   Goal: under one frame (16 ms).
 // - per keystroke in the search box: narrowing ("m" … "maria", "" to "zqx"), matching nothing ("mariaq",
 //   "zqxñ"), and clearing (back to ""), as main-thread script + style + layout from the input event
 //   to the frame after. Floor: in the same page, the same queries as a plain `includes` scan
 //   over the records' lower-cased JSON texts and a code-unit sort of the matches by nick.
 //
 //   npm run build && npx tsx bench/contacts.bench.ts
-//   CONTACTS_SIZES=1000,10000 CONTACTS_SIGNINS=5 CONTACTS_ROUNDS=6   (the defaults)
+//   CONTACTS_SIZES=1000,10000 CONTACTS_SIGNINS=5 CONTACTS_ROUNDS=6 CONTACTS_ARRIVALS=15   (the defaults)
 //
 // The browser is the system's Chromium (CHROMIUM_PATH or `chromium` on PATH).
 import fs from 'node:fs';
@@ -23,7 +30,7 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { build } from 'esbuild';
 import { signInWithEmailAndPassword } from 'firebase/auth';
-import { onValue, ref, update, type Unsubscribe } from 'firebase/database';
+import { onValue, ref, runTransaction, set, update, type Unsubscribe } from 'firebase/database';
 import {
   createTestClient,
   makeTempDir,
@@ -33,7 +40,7 @@ import {
   TEST_PASSWORD,
 } from '../server/testing/index';
 import { chromiumLaunchOptions } from '../scripts/chromium';
-import { childNodeArgs, printStats, ROOT } from './server-harness';
+import { childNodeArgs, printStats, ROOT, stats } from './server-harness';
 import { mainThreadClock } from './main-thread';
 
 /** BENCH_APP_DIR: another build to time, e.g. one of an earlier commit. */
@@ -41,9 +48,15 @@ const APP_DIR = process.env['BENCH_APP_DIR'] ?? path.join(ROOT, 'dist/local/brow
 const SIZES = (process.env['CONTACTS_SIZES'] ?? '1000,10000').split(',').map(Number);
 const SIGNINS = Number(process.env['CONTACTS_SIGNINS'] ?? 5);
 const ROUNDS = Number(process.env['CONTACTS_ROUNDS'] ?? 6);
+const ARRIVALS = Number(process.env['CONTACTS_ARRIVALS'] ?? 15);
+/** The sign-in's goal against the SDK alone in the same browser. */
+const BROWSER_FLOOR_RATIO_GOAL = 1.3;
+const ARRIVAL_GOAL_MS = 16;
+/** The one friend with an account of its own: the sender of the incoming messages. Its nick sorts first. */
+const SENDER_NICK = 'Aa Amiga';
 const DRAWN_GOAL_MS: Record<number, number> = { 1_000: 300, 10_000: 1_000 };
 const KEYSTROKE_GOAL_MS: Record<number, number> = { 1_000: 4, 10_000: 16 };
-/** Friends whose nicks sort first; they are the last in key order. */
+/** Friends whose nicks sort first; but for the sender, they are the last in key order. */
 const FIRST_ROWS = 8;
 
 const FIRST = ['María', 'José', 'Ana', 'Luis', 'Carmen', 'Javier', 'Lucía', 'Diego', 'Sofía', 'Pablo', 'Elena', 'Ñoño'];
@@ -86,32 +99,54 @@ interface Seeded {
   ownId: string;
   friendIds: string[];
   records: Record<string, unknown>[];
-  /** Nicks of the first rows, in order. */
-  firstNicks: string[];
+  /** Nicks of the first rows, in order, and the unread counts their badges show. */
+  firstRows: [string, string][];
+  /** The friend with an account, and its unread count as seeded. */
+  sender: { email: string; uid: string; count: number };
 }
 
-/** The own account with `size` friends, written through a server with open rules. */
+/** A friend's summary in the own list: 1 to 5 unread, the last one a text. */
+function summaryOf(id: string, i: number): Record<string, unknown> {
+  return {
+    sender: id,
+    count: 1 + (i % 5),
+    type: 'text',
+    content: `Hola, ¿quedamos el ${i}?`,
+    timestamp: 1766481000000 + i,
+  };
+}
+
+/** The own account with `size` friends, one with an account of its own, written through a server with open rules. */
 async function seedStore(dataDir: string, size: number): Promise<Seeded> {
   const server = await spawnServer(dataDir, { openRules: true });
   const email = `lista${size}@bench.example`;
+  const senderEmail = `amiga${size}@bench.example`;
   try {
     const { uid: ownId } = await signUpRest(server.origin, email);
-    const ids = [...new Set(Array.from({ length: size }, userId))].sort();
+    const { uid: senderId } = await signUpRest(server.origin, senderEmail);
+    const ids = [...new Set([...Array.from({ length: size - 1 }, userId), senderId])].sort();
     if (ids.length !== size) throw new Error('friend ids repeat');
-    const firstNicks = Array.from({ length: FIRST_ROWS }, (_, i) => `Aarón ${String(i).padStart(2, '0')}`);
-    const records = ids.map((id, i) =>
-      friendRecord(
-        id,
-        i >= size - FIRST_ROWS ? firstNicks[i - (size - FIRST_ROWS)]! : `${pick(FIRST)} ${pick(LAST)} ${i}`,
-        ownId,
-      ),
-    );
+    const late = ids.filter((id) => id !== senderId).slice(-(FIRST_ROWS - 1));
+    const nicks = new Map<string, string>([
+      [senderId, SENDER_NICK],
+      ...late.map((id, i): [string, string] => [id, `Aarón ${String(i).padStart(2, '0')}`]),
+    ]);
+    const records = ids.map((id, i) => friendRecord(id, nicks.get(id) ?? `${pick(FIRST)} ${pick(LAST)} ${i}`, ownId));
+    const summaries = ids.map(summaryOf);
+    const firstRows = [senderId, ...late].map((id): [string, string] => [
+      nicks.get(id)!,
+      String(summaries[ids.indexOf(id)]!['count']),
+    ]);
     const client = createTestClient(server.port);
     await signInWithEmailAndPassword(client.auth, email, TEST_PASSWORD);
     for (let i = 0; i < size; i += 500) {
       await update(
         ref(client.db, 'users'),
         Object.fromEntries(ids.slice(i, i + 500).map((id, j) => [id, records[i + j]])),
+      );
+      await update(
+        ref(client.db, `summaries/${ownId}`),
+        Object.fromEntries(ids.slice(i, i + 500).map((id, j) => [id, summaries[i + j]])),
       );
     }
     await update(ref(client.db, `users/${ownId}`), {
@@ -122,7 +157,8 @@ async function seedStore(dataDir: string, size: number): Promise<Seeded> {
       friends: Object.fromEntries(ids.map((id) => [id, id])),
     });
     await client.close();
-    return { email, ownId, friendIds: ids, records, firstNicks };
+    const sender = { email: senderEmail, uid: senderId, count: Number(summaries[ids.indexOf(senderId)]!['count']) };
+    return { email, ownId, friendIds: ids, records, firstRows, sender };
   } finally {
     await server.stop();
   }
@@ -143,15 +179,18 @@ async function timeSignIn(browser: Browser, origin: string, seeded: Seeded): Pro
     (el as HTMLElement).click();
     return at;
   });
-  const expected = JSON.stringify(seeded.firstNicks);
+  const expected = JSON.stringify(seeded.firstRows);
   const drawnAt = await page
     .waitForFunction(
       // A function, not a text: the page's Content-Security-Policy forbids evaluating texts.
       ({ want, rows }) => {
-        const nicks = [...document.querySelectorAll('page-home .friend-row .friend-nick')]
+        const shown = [...document.querySelectorAll('page-home .friend-row')]
           .slice(0, rows)
-          .map((e) => (e.textContent ?? '').trim());
-        return JSON.stringify(nicks) === want && performance.timeOrigin + performance.now();
+          .map((row) => [
+            (row.querySelector('.friend-nick')?.textContent ?? '').trim(),
+            (row.querySelector('.unread-badge')?.textContent ?? '').trim(),
+          ]);
+        return JSON.stringify(shown) === want && performance.timeOrigin + performance.now();
       },
       { want: expected, rows: FIRST_ROWS },
       { polling: 'raf', timeout: 120_000 },
@@ -206,13 +245,16 @@ async function browserFloorSignIn(browser: Browser, origin: string, seeded: Seed
   }
 }
 
-/** The floor: sign-in, own record, then every friend's record, with the SDK in Node. */
+/** The floor: sign-in, own record and summaries, then every friend's record, with the SDK in Node. */
 async function floorSignIn(port: number, seeded: Seeded): Promise<number> {
   const client = createTestClient(port);
   const start = performance.now();
   await signInWithEmailAndPassword(client.auth, seeded.email, TEST_PASSWORD);
   const stops: Unsubscribe[] = [];
-  await new Promise<void>((resolve) => {
+  const summaries = new Promise<void>((resolve) => {
+    stops.push(onValue(ref(client.db, `summaries/${seeded.ownId}`), () => resolve()));
+  });
+  const friends = new Promise<void>((resolve) => {
     const own = onValue(ref(client.db, `users/${seeded.ownId}`), (snap) => {
       own();
       const ids = Object.values(snap.child('friends').val() as Record<string, string>).sort();
@@ -228,10 +270,71 @@ async function floorSignIn(port: number, seeded: Seeded): Promise<number> {
       }
     });
   });
+  await Promise.all([summaries, friends]);
   const ms = performance.now() - start;
   for (const stop of stops) stop();
   await client.close();
   return ms;
+}
+
+/**
+ * Main-thread ms per incoming message on the contact list: the sender stores a message and
+ * counts it in the own summary, as its app does, and the sender's row shows the new count.
+ */
+async function timeArrivals(page: Page, port: number, seeded: Seeded): Promise<number[]> {
+  const { sender, ownId } = seeded;
+  const client = createTestClient(port);
+  await signInWithEmailAndPassword(client.auth, sender.email, TEST_PASSWORD);
+  const cid = [ownId, sender.uid].sort().join('||');
+  const summary = ref(client.db, `summaries/${ownId}/${sender.uid}`);
+  // The sender's app listens before its transaction, so the first attempt works on the stored value.
+  const stop = onValue(summary, () => undefined);
+  const clock = await mainThreadClock(page);
+  const costs: number[] = [];
+  try {
+    // The first message warms up the code paths (the sound among them) and is not counted.
+    for (let i = 1; i <= ARRIVALS + 1; i++) {
+      await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 100))));
+      const timestamp = Date.now();
+      const content = `Llega uno más (${i})`;
+      const before = await clock.busyMs();
+      await set(ref(client.db, `conversations/${cid}/${timestamp}`), {
+        uid: cid,
+        timestamp,
+        sender: sender.uid,
+        receiver: ownId,
+        type: 'text',
+        content,
+      });
+      const result = await runTransaction(
+        summary,
+        (current: { count: number } | null) => ({
+          sender: sender.uid,
+          count: (current?.count ?? 0) + 1,
+          type: 'text',
+          content,
+          timestamp,
+        }),
+        { applyLocally: false },
+      );
+      if (!result.committed) throw new Error('the summary transaction did not commit');
+      await page.waitForFunction(
+        (want) => {
+          const row = document.querySelector('page-home .friend-row');
+          return (row?.querySelector('.unread-badge')?.textContent ?? '').trim() === want;
+        },
+        String(sender.count + i),
+        { polling: 'raf', timeout: 10_000 },
+      );
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      if (i > 1) costs.push((await clock.busyMs()) - before);
+    }
+  } finally {
+    stop();
+    await clock.detach();
+    await client.close();
+  }
+  return costs;
 }
 
 type Kind = 'narrowing' | 'nomatch' | 'clearing';
@@ -335,8 +438,21 @@ async function main(): Promise<void> {
           goal: DRAWN_GOAL_MS[size],
           note: 'the same sign-in and observations with the same SDK in Chromium, no app: for reference',
         });
+        const ratio = stats(drawn).median / stats(browserFloors).median;
+        console.log(
+          `${`contacts.${size}.signin_vs_browser_floor`.padEnd(44)}  ratio(med)=${ratio.toFixed(2)}  | goal < ${BROWSER_FLOOR_RATIO_GOAL} ${ratio < BROWSER_FLOOR_RATIO_GOAL ? 'met' : 'MISSED'}  (sign-in to list drawn with summaries, over the SDK alone in the same browser)`,
+        );
         const { samples: keys, shown } = await timeKeystrokes(last!, seeded.records);
+        // After the keystrokes, which leave the search empty: the page is done with the sign-in by then.
+        const arrivals = await timeArrivals(last!, server.port, seeded);
         await last!.context().close();
+        printStats({
+          name: `contacts.${size}.incoming_message`,
+          values: arrivals,
+          unit: 'ms',
+          goal: ARRIVAL_GOAL_MS,
+          note: "main-thread script+style+layout, from the sender's write to the frame after its row shows the count",
+        });
         const all = [...keys['narrowing']!, ...keys['nomatch']!, ...keys['clearing']!];
         const allFloor = [...keys['floor_narrowing']!, ...keys['floor_nomatch']!, ...keys['floor_clearing']!];
         for (const kind of ['narrowing', 'nomatch', 'clearing'] as const) {
