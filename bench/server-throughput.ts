@@ -177,9 +177,10 @@ async function main(): Promise<void> {
   const top = (found: Step[]) => found.filter((s) => s.p50 < P50_LIMIT_MS).at(-1);
   const backendTop = top(backendSteps);
   const floorTop = top(floorSteps);
-  const floorHolds = (floorTop?.rate ?? 0) >= GOAL_RATE;
-  const goal = floorHolds ? GOAL_RATE : (floorTop?.rate ?? 0);
-  const held = (backendTop?.rate ?? 0) >= goal;
+  // A floor that holds no step at all sets the goal at the first one.
+  const goal = Math.min(GOAL_RATE, floorTop?.rate ?? RATES[0]!);
+  const floorHolds = goal === GOAL_RATE;
+  const held = backendTop !== undefined && backendTop.rate >= goal;
   printStats({
     name: `server.fanout_throughput.${CLIENTS}`,
     values: backendTop?.perSecond ?? [0],
