@@ -21,7 +21,7 @@ import { CapacitorPushClient, PushClient } from '../platform/push';
 import { HtmlSoundPlayer, SoundPlayer } from '../platform/sound';
 import { FirebaseStore, Store } from '../platform/store';
 import { Timers, WindowTimers } from '../platform/timers';
-import { AppVisibility, DocumentVisibility } from '../platform/visibility';
+import { AppVisibility, DeviceVisibility } from '../platform/visibility';
 import { FcmProvider } from '../providers/fcm/fcm';
 import { ConversationService } from '../services/conversation.service';
 import { Arrivals } from '../services/arrivals.service';
@@ -92,7 +92,7 @@ export class AppModule {
       { provide: Device, useClass: CapacitorDevice },
       { provide: BackButton, useClass: CapacitorBackButton },
       { provide: Diagnostics, useClass: ConsoleDiagnostics },
-      { provide: AppVisibility, useClass: DocumentVisibility },
+      { provide: AppVisibility, useClass: DeviceVisibility },
     ];
   }
 }
