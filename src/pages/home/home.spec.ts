@@ -1,6 +1,6 @@
 import { ErrorHandler } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { NEVER } from 'rxjs';
+import { NEVER, throwError } from 'rxjs';
 import type { Mock } from 'vitest';
 
 import { environment } from '../../environments/environment';
@@ -214,6 +214,19 @@ describe('HomePage', () => {
       [undefined, 'hola', 'Bea, Ocupado'],
       [undefined, undefined, ', Desconectado'],
     ]);
+  });
+
+  it('a refused summaries listen is reported and the list still shows and follows the records', async () => {
+    const refused = new Error('PERMISSION_DENIED: Permission denied');
+    vi.spyOn(TestBed.inject(SummaryService), 'summaries').mockReturnValue(throwError(() => refused));
+    const failures = TestBed.inject(CollectingDiagnostics);
+    store.seed(`users/${UID}`, own);
+    store.seed('users/fa', friend('fa', 'Ana B'));
+    const { fixture, el } = await open();
+    await store.writeValue('users/fb', friend('fb', 'Bea'));
+    await update(fixture);
+    expect(rows(el).map((r) => r.nick)).toEqual(['Ana B', 'Bea', '']);
+    expect(failures.lines.join('\n')).toContain('PERMISSION_DENIED');
   });
 
   it('draws only the rows that fit on screen, in nick order, and the search reaches every friend', async () => {

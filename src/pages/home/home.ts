@@ -32,7 +32,7 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { chevronDown } from 'ionicons/icons';
-import { EMPTY, from, merge, Subscription, switchMap, tap } from 'rxjs';
+import { catchError, EMPTY, from, merge, Subscription, switchMap, tap } from 'rxjs';
 
 import { requestAddress } from '../../models/keys';
 import { RECORD_LIMITS } from '../../models/limits';
@@ -176,7 +176,14 @@ export class HomePage {
           const uid = session.details.user.uid;
           return merge(
             this.users.ownRecord().pipe(tap((record) => this.ownRecordChanged(record, uid))),
-            this.summaries.summaries(uid).pipe(tap((summaries) => this.summariesChanged(summaries))),
+            // Without summaries (a store whose rules predate them) the list still shows.
+            this.summaries.summaries(uid).pipe(
+              tap((summaries) => this.summariesChanged(summaries)),
+              catchError((error: unknown) => {
+                this.failures.handle(error);
+                return EMPTY;
+              }),
+            ),
           );
         }),
         takeUntilDestroyed(),
