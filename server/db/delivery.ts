@@ -50,6 +50,8 @@ export class Delivery {
     while (this.first < this.order.length) {
       const sink = this.order[this.first++]!;
       this.send(sink);
+      // On the wire now, not when the whole slice is done.
+      sink.uncork?.();
       if (++sent % CLOCK_EVERY === 0 && performance.now() >= until) break;
     }
     if (this.first === this.order.length) {
