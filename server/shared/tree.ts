@@ -423,6 +423,8 @@ interface KnownHashes {
 const knownHashes = new WeakMap<Branch, KnownHashes>();
 /** Children from which a branch keeps theirs: below, hashing the leaves again costs little. */
 const KEEP_CHILD_HASHES_FROM = 64;
+/** Characters of a branch's hash text handed to the digest at once. */
+const HASH_PART_CHARS = 64 * 1024;
 
 /**
  * Forgets the hashes a set at `path` makes stale: each branch on the way and its entry for
@@ -460,16 +462,25 @@ export function hashNode(node: TreeNode | null, priority: Priority | null = null
   const children = known.children;
   const order = known.order ?? keysInPriorityOrder(node);
   if (large) known.order = order;
+  // Hashed a part at a time: one string of a large node's whole text costs more to build.
+  const digest = createHash('sha1');
   let text = prefix;
+  let empty = prefix === '';
   for (const key of order) {
     let childHash = children?.get(key);
     if (childHash === undefined) {
       childHash = hashNode(node.get(key)!, node.priorities?.get(key) ?? null);
       children?.set(key, childHash);
     }
-    if (childHash !== '') text += ':' + key + ':' + childHash;
+    if (childHash === '') continue;
+    text += ':' + key + ':' + childHash;
+    empty = false;
+    if (text.length >= HASH_PART_CHARS) {
+      digest.update(text, 'utf8');
+      text = '';
+    }
   }
-  const hash = text === '' ? '' : sha1Base64(text);
+  const hash = empty ? '' : digest.update(text, 'utf8').digest('base64');
   known.own = { priority, hash };
   return hash;
 }
