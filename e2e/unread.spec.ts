@@ -56,11 +56,11 @@ test('messages arriving on the contact list count on the row with the last one a
     'Hola Beto, ¿vienes a la cena del sábado? Avísame antes del viernes, porfa, que tengo que reservar.',
   );
   const row = rowOf(phoneB, ana);
-  await expect(row).toHaveAccessibleName('Ana, Conectado, 1 mensaje sin leer');
+  await expect(row).toHaveAccessibleName(/^Ana, Conectado, 1 mensaje sin leer\. Hola Beto, ¿vienes/);
   await expect(row.locator('.unread-badge')).toHaveText('1');
   await expect(row.locator('.friend-last')).toHaveText(/^Hola Beto, ¿vienes a la cena del sábado\?/);
   await sendZumbido(phoneA);
-  await expect(row).toHaveAccessibleName('Ana, Conectado, 2 mensajes sin leer');
+  await expect(row).toHaveAccessibleName('Ana, Conectado, 2 mensajes sin leer. Zumbido');
   await expect(row.locator('.friend-last')).toHaveText('Zumbido');
   await expect.poll(async () => (await played(phoneB)).filter((src) => NEW_MESSAGE.test(src))).toHaveLength(2);
 
@@ -81,7 +81,7 @@ test('messages arriving on the contact list count on the row with the last one a
     await store.close();
   }
   await phoneB.locator('page-conversation ion-back-button').click();
-  await expect(row).toHaveAccessibleName('Ana, Conectado');
+  await expect(row).toHaveAccessibleName('Ana, Conectado. Otra cosa');
   await expect(row.locator('.unread-badge')).toHaveCount(0);
   await expect(row.locator('.friend-last')).toHaveText('Otra cosa');
   expect(await newMessageSounds()).toBe(4);

@@ -72,26 +72,26 @@ describe('the friend list kept in nick order from frame to frame', () => {
   });
 });
 
-describe('a row as a screen reader says it', () => {
+describe('a row as a screen reader says it, before its last line', () => {
   it.each([
     [{ nick: 'Ana', status: 'online' }, 'Ana, Conectado'],
-    [{ nick: 'Ana', status: 'busy', subnick: 'En clase' }, 'Ana, Ocupado. En clase'],
+    [{ nick: 'Ana', status: 'busy', subnick: 'En clase' }, 'Ana, Ocupado.'],
     [{ nick: 'Ana', status: 'away' }, 'Ana, Ausente'],
     [{ nick: 'Ana', status: 'appear_offline' }, 'Ana, Desconectado'],
     [{ nick: 'Ana', status: 'offline' }, 'Ana, Desconectado'],
     [{ nick: 'Ana' }, 'Ana, Desconectado'],
     [{ nick: 'Ana', status: 'x y' }, 'Ana, Desconectado'],
-  ] as [UserRecord, string][])('%j is %j', (record, label) => {
-    expect(friendRow('k', record).label).toBe(label);
+  ] as [UserRecord, string][])('%j is %j', (record, spoken) => {
+    expect(friendRow('k', record).spoken).toBe(spoken);
   });
 
   it.each([
-    [0, 'Ana, Ocupado. En clase'],
-    [1, 'Ana, Ocupado, 1 mensaje sin leer. En clase'],
-    [12, 'Ana, Ocupado, 12 mensajes sin leer. En clase'],
-  ])('with %i unread says %j', (count, label) => {
+    [0, 'Ana, Ocupado.'],
+    [1, 'Ana, Ocupado, 1 mensaje sin leer.'],
+    [12, 'Ana, Ocupado, 12 mensajes sin leer.'],
+  ])('with %i unread says %j', (count, spoken) => {
     const record: UserRecord = { nick: 'Ana', status: 'busy', subnick: 'En clase' };
-    expect(friendRow('k', record, summary({ count })).label).toBe(label);
+    expect(friendRow('k', record, summary({ count })).spoken).toBe(spoken);
   });
 });
 

@@ -24,8 +24,11 @@ export interface FriendRow {
   readonly unread: number;
   /** The start of the friend's last message; empty before the first. */
   readonly lastMessage: string;
-  /** What a screen reader says for the row: nick, presence, unread messages and personal message. */
-  readonly label: string;
+  /**
+   * What a screen reader says before the row's last line: nick, presence (the icon is only a
+   * picture) and unread messages in words.
+   */
+  readonly spoken: string;
   /** The slot's search text and sort key, worked out once here rather than on every keystroke. */
   readonly searchText: string;
   readonly sortKey: string | undefined;
@@ -38,8 +41,7 @@ export function friendRow(key: string, slot: FriendSlot, summary?: ConversationS
   const nick = text(record.nick);
   const subnick = text(record.subnick);
   const unread = Math.max(0, Math.floor(summary?.count ?? 0));
-  const said = [nick, presenceLabel(record.status)];
-  if (unread > 0) said.push(unread === 1 ? '1 mensaje sin leer' : `${unread} mensajes sin leer`);
+  const lastMessage = summary ? lastMessageText(summary) : '';
   return {
     key,
     slot,
@@ -49,11 +51,17 @@ export function friendRow(key: string, slot: FriendSlot, summary?: ConversationS
     statusIcon: statusIcon(record.status),
     summary,
     unread,
-    lastMessage: summary ? lastMessageText(summary) : '',
-    label: said.join(', ') + (subnick ? `. ${subnick}` : ''),
+    lastMessage,
+    spoken: spokenRow(nick, record.status, unread, lastMessage || subnick),
     searchText: searchText(slot),
     sortKey: sortKey(slot, 'nick'),
   };
+}
+
+function spokenRow(nick: string, status: unknown, unread: number, lastLine: string): string {
+  const said = [nick, presenceLabel(status)];
+  if (unread > 0) said.push(unread === 1 ? '1 mensaje sin leer' : `${unread} mensajes sin leer`);
+  return said.join(', ') + (lastLine ? '.' : '');
 }
 
 /**

@@ -197,11 +197,11 @@ describe('HomePage', () => {
       [...el.querySelectorAll<HTMLElement>('.friend-row')].map((row) => [
         row.querySelector('.unread-badge')?.textContent?.trim(),
         row.querySelector('.friend-subnick')?.textContent?.trim(),
-        row.getAttribute('aria-label'),
+        row.querySelector('.visually-hidden')?.textContent,
       ]);
     expect(shown()).toEqual([
-      [undefined, 'En clase', 'Ana B, Desconectado. En clase'],
-      ['2', 'hola', 'Bea, Ocupado, 2 mensajes sin leer'],
+      [undefined, 'En clase', 'Ana B, Desconectado.'],
+      ['2', 'hola', 'Bea, Ocupado, 2 mensajes sin leer.'],
       [undefined, undefined, ', Desconectado'],
     ]);
     expect(store.activeObservations(`summaries/${UID}`)).toBe(1);
@@ -210,8 +210,8 @@ describe('HomePage', () => {
     await store.writeValue(`summaries/${UID}/fb/count`, 0);
     await update(fixture);
     expect(shown()).toEqual([
-      ['1', 'Imagen', 'Ana B, Desconectado, 1 mensaje sin leer. En clase'],
-      [undefined, 'hola', 'Bea, Ocupado'],
+      ['1', 'Imagen', 'Ana B, Desconectado, 1 mensaje sin leer.'],
+      [undefined, 'hola', 'Bea, Ocupado.'],
       [undefined, undefined, ', Desconectado'],
     ]);
   });
