@@ -187,6 +187,21 @@ describe('HomePage', () => {
     expect(touched.size === 1 && touched.has(before[0])).toBe(true);
   });
 
+  it('a change of the own status keeps the friends’ listens; a change of the friends follows it', async () => {
+    store.seed(`users/${UID}`, own);
+    for (const id of ['fa', 'fb', 'fc']) store.seed(`users/${id}`, friend(id, id.toUpperCase()));
+    const { fixture, el } = await open();
+    const getUser = vi.spyOn(TestBed.inject(UserService), 'getUser');
+    await store.writeValue(`users/${UID}/status`, 'busy');
+    await update(fixture);
+    expect(getUser).not.toHaveBeenCalled();
+    expect(rows(el).map((r) => r.nick)).toEqual(['FA', 'FB', 'FC']);
+
+    await store.writeValue(`users/${UID}/friends/fd`, 'fd');
+    await update(fixture);
+    expect(getUser.mock.calls.map(([id]) => id).sort()).toEqual(['fa', 'fb', 'fc', 'fd']);
+  });
+
   it('shows each friend’s unread count and last message, with one listen for all, and follows them', async () => {
     store.seed(`users/${UID}`, own);
     store.seed('users/fa', friend('fa', 'Ana B', { subnick: 'En clase' }));

@@ -158,6 +158,8 @@ export class HomePage {
   protected readonly frameClass = computed(() => avatarFrameClass(this.me()?.status));
 
   private friendObservations = new Subscription();
+  /** The friends map the listens below follow, as text; undefined before the first. */
+  private observedFriends: string | undefined;
   /** Friend records of the current list that arrived since the last frame, by slot position. */
   private arrived = new Map<number, FriendSlot>();
   private frameAsked = false;
@@ -273,6 +275,10 @@ export class HomePage {
     const record: UserRecord = emitted ?? { uid };
     this.me.set(record);
     this.shownPicture.set(this.pictureRules.shownAvatar(this.pictureRules.storedAvatar(record)));
+    // A change of the own status, nick or message leaves the friends and their listens as they are.
+    const friends = JSON.stringify(record.friends ?? {});
+    if (friends === this.observedFriends) return;
+    this.observedFriends = friends;
     this.friendObservations.unsubscribe();
     this.friendObservations = new Subscription();
     this.arrived.clear();
