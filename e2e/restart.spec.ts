@@ -61,8 +61,9 @@ async function expectOneReaderOfOwnRecord(page: Page, me: TestUser, lines: strin
   await expect(page.locator('page-home .profile .subnick')).toHaveText(`Hola de ${me.nick}`);
   await page.waitForTimeout(300);
   const emitted = lines.slice(linesBefore);
-  expect(emitted.filter((line) => line.startsWith('Friends: '))).toHaveLength(1);
+  // One shell heard it; the contact list keeps its friends' listens for a change of the personal message.
   expect(emitted.filter((line) => line.startsWith('mailsShown: '))).toHaveLength(1);
+  expect(emitted.filter((line) => line.startsWith('Friends: '))).toHaveLength(0);
   expect(puts.slice(putsBefore)).toEqual([]);
 }
 
