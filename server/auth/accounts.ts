@@ -33,6 +33,26 @@ export interface Account {
   validSince: number;
 }
 
+/** A new account as of `now`: its profile fields as given, never signed in before, no claims. */
+export function newAccount(
+  fields: Pick<Account, 'uid' | 'email' | 'passwordHash'> &
+    Partial<Pick<Account, 'displayName' | 'photoUrl' | 'emailVerified' | 'disabled'>>,
+  now: number,
+): Account {
+  return {
+    displayName: null,
+    photoUrl: null,
+    emailVerified: false,
+    disabled: false,
+    ...fields,
+    customClaims: null,
+    createdAt: now,
+    lastLoginAt: now,
+    passwordUpdatedAt: now,
+    validSince: Math.floor(now / 1000),
+  };
+}
+
 interface AccountRow {
   uid: string;
   email: string | null;

@@ -3,7 +3,7 @@
 // Auth emulator answers them. Only a tool holding the admin credential gets in.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { applyCors } from '../http/io';
-import { AccountStore, EmailTakenError, newUid, UidTakenError, type Account } from './accounts';
+import { AccountStore, EmailTakenError, newAccount, newUid, UidTakenError, type Account } from './accounts';
 import { hashPassword } from './password';
 import {
   AuthError,
@@ -89,21 +89,18 @@ export class AdminRoutes {
     const password = optionalString(body, 'password');
     if (password !== undefined) checkStrength(password);
     const passwordHash = password === undefined ? '' : await hashPassword(password);
-    const now = Date.now();
-    const account: Account = {
-      uid,
-      email: email ?? null,
-      passwordHash,
-      displayName: optionalString(body, 'displayName') ?? null,
-      photoUrl: optionalString(body, 'photoUrl') ?? null,
-      emailVerified: optionalBoolean(body, 'emailVerified') ?? false,
-      disabled: optionalBoolean(body, 'disabled') ?? false,
-      customClaims: null,
-      createdAt: now,
-      lastLoginAt: now,
-      passwordUpdatedAt: now,
-      validSince: Math.floor(now / 1000),
-    };
+    const account = newAccount(
+      {
+        uid,
+        email: email ?? null,
+        passwordHash,
+        displayName: optionalString(body, 'displayName') ?? null,
+        photoUrl: optionalString(body, 'photoUrl') ?? null,
+        emailVerified: optionalBoolean(body, 'emailVerified') ?? false,
+        disabled: optionalBoolean(body, 'disabled') ?? false,
+      },
+      Date.now(),
+    );
     try {
       this.store.create(account);
     } catch (err) {

@@ -1,7 +1,7 @@
 // The e-mail/password account endpoints and the token endpoint, answering with the codes
 // that the SDK maps to its `auth/...` errors.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { AccountStore, EmailTakenError, newUid, type Account } from './accounts';
+import { AccountStore, EmailTakenError, newAccount, newUid, type Account } from './accounts';
 import { applyCors, HttpError, mediaType, readBody, sendJson } from '../http/io';
 import { HashQueueFull, hashPassword, rejectSlowly, verifyPassword } from './password';
 import { RateBuckets } from '../http/rate';
@@ -107,21 +107,7 @@ export class AuthRoutes {
     if (this.store.byEmail(normalized)) throw new AuthError('EMAIL_EXISTS');
 
     const passwordHash = await hashPassword(password);
-    const now = Date.now();
-    const account: Account = {
-      uid: newUid(),
-      email: normalized,
-      passwordHash,
-      displayName: null,
-      photoUrl: null,
-      emailVerified: false,
-      disabled: false,
-      customClaims: null,
-      createdAt: now,
-      lastLoginAt: now,
-      passwordUpdatedAt: now,
-      validSince: Math.floor(now / 1000),
-    };
+    const account = newAccount({ uid: newUid(), email: normalized, passwordHash }, Date.now());
     try {
       this.store.create(account);
     } catch (err) {
