@@ -3,8 +3,10 @@
 // 1. One write to a 20,000-child map with 0 / 100 / 1,000 tagged limitToFirst queries on it
 //    (each with its own limit, so no two are the same query; and 1,000 of one same query):
 //    a write no query's result changes (a new last child), and one that changes every
-//    query's result (the first child), which each query must be pushed. The floor is the
-//    same write with no queries, in the same run.
+//    query's result (the first child), which each query must be pushed: to its ack, and to
+//    the last of those pushes at a reader in its own process (bench/fanout-reader-child.ts).
+//    Each write starts once the pushes before it have come. The floor is the same write
+//    with no queries, in the same run.
 // 2. The apply side of multi-path updates of 100 / 1,000 / 10,000 entries, with a plain
 //    listen on each of 1,000 of the updated children; the per-entry cost must stay flat.
 //
@@ -12,7 +14,7 @@
 import fs from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { makeTempDir, signUpRest, spawnServer } from '../server/testing/index';
-import { childNodeArgs, LightClient, printFigure } from './server-harness';
+import { askChild, childNodeArgs, LightClient, printFigure, spawnChild } from './server-harness';
 
 const CHILDREN = 20_000;
 const QUERY_SETS = [
@@ -21,7 +23,7 @@ const QUERY_SETS = [
   { count: 1_000, same: false },
   { count: 1_000, same: true },
 ];
-const WRITES = 60;
+const WRITES = 200;
 const UPDATE_SIZES = [100, 1_000, 10_000];
 const UPDATE_REPS: Record<number, number> = { 100: 30, 1_000: 10, 10_000: 4 };
 const LISTENED = 1_000;
@@ -44,27 +46,23 @@ async function queryFanOut(port: number, idToken: string, writer: LightClient): 
   const floors = { none: 0, all: 0 };
   for (const { count, same } of QUERY_SETS) {
     await timed(writer, 'p', { p: '/bench/map', d: map });
-    const reader = await LightClient.connect(port);
-    await reader.auth(idToken);
-    let pushes = 0;
-    reader.onPush = () => pushes++;
-    await Promise.all(
-      Array.from({ length: count }, (_, t) =>
-        reader.request('q', { p: '/bench/map', h: '', q: { l: same ? 1 : t + 1, vf: 'l', i: '.key' }, t: t + 1 }),
-      ),
-    );
-    await reader.request('s', {});
-    pushes = 0;
+    const reader = spawnChild('fanout-reader-child.ts');
+    const limits = Array.from({ length: count }, (_, t) => (same ? 1 : t + 1));
+    await askChild(reader, { kind: 'listen', port, token: idToken, location: '/bench/map', limits }, 'listening');
     const none: number[] = [];
     const all: number[] = [];
+    const pushed: number[] = [];
     for (let i = 0; i < WRITES; i++) {
       none.push(await timed(writer, 'p', { p: `/bench/map/z${String(i).padStart(4, '0')}`, d: i }));
+      const started = performance.timeOrigin + performance.now();
       all.push(await timed(writer, 'p', { p: '/bench/map/k00000', d: -i }));
+      if (count === 0) continue;
+      // The next write waits for these pushes, so that its time is its own.
+      const { at } = await askChild<{ at: number }>(reader, { kind: 'await', pushes: count }, 'arrived');
+      pushed.push(at - started);
     }
-    await reader.request('s', {});
-    const expectedPushes = count * WRITES;
-    if (pushes !== expectedPushes) throw new Error(`expected ${expectedPushes} query pushes, saw ${pushes}`);
-    reader.close();
+    const { extra } = await askChild<{ extra: number }>(reader, { kind: 'stop' }, 'stopped');
+    if (extra !== 0) throw new Error(`${extra} query pushes more than one per query and write`);
     const [n, a] = [median(none), median(all)];
     if (count === 0) Object.assign(floors, { none: n, all: a });
     const label = `${count.toLocaleString('en')}${same ? ' same' : ''}`;
@@ -80,10 +78,16 @@ async function queryFanOut(port: number, idToken: string, writer: LightClient): 
       value: a,
       unit: 'ms',
       floor: floors.all,
-      note:
-        count === 0
-          ? 'floor: no queries'
-          : `${(((a - floors.all) / count) * 1000).toFixed(1)} µs per query pushed; floor: no queries`,
+      note: 'to its ack; floor: no queries',
+    });
+    if (count === 0) continue;
+    const p = median(pushed);
+    printFigure({
+      name: `write with ${label} queries, all changed, to the last push`,
+      value: p,
+      unit: 'ms',
+      floor: floors.all,
+      note: `${(((p - floors.all) / count) * 1000).toFixed(2)} µs per query pushed; floor: no queries, to its ack`,
     });
   }
 }
