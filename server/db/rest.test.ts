@@ -462,7 +462,8 @@ describe('event streams', () => {
   it('ends with auth_revoked when the token expires', async () => {
     const signer = new TokenSigner(loadOrCreateSecret(server.dataDir), TEST_PROJECT_ID);
     const now = Math.floor(Date.now() / 1000);
-    const brief = signer.sign({ iss: signer.issuer, aud: TEST_PROJECT_ID, sub: alice.uid, iat: now, exp: now + 1 });
+    // Whole seconds: with one, the token could lapse before the stream opens on a busy machine.
+    const brief = signer.sign({ iss: signer.issuer, aud: TEST_PROJECT_ID, sub: alice.uid, iat: now, exp: now + 2 });
     await call('PUT', admin(`/users/${alice.uid}.json`), '1');
     const stream = await openStream(`/users/${alice.uid}.json?auth=${brief}`);
     expect(await stream.next()).toEqual({ event: 'put', data: { path: '/', data: 1 } });
