@@ -33,13 +33,17 @@ export abstract class AuthClient {
 /** Authentication on the Firebase Auth SDK; its errors pass through unchanged. */
 @Injectable()
 export class FirebaseAuthClient extends AuthClient {
-  private readonly auth = inject(FirebaseBackend).auth;
+  private readonly backend = inject(FirebaseBackend);
+  private readonly auth = this.backend.auth;
 
   override async createAccount(email: string, password: string): Promise<AuthResult> {
     return toResult(await createUserWithEmailAndPassword(this.auth, email, password));
   }
 
   override async signIn(email: string, password: string): Promise<AuthResult> {
+    // The signed-in app reads the store first: its code loads while the password is checked.
+    // A failed load is told by the store's first use.
+    this.backend.database().catch(() => undefined);
     return toResult(await signInWithEmailAndPassword(this.auth, email, password));
   }
 

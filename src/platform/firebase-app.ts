@@ -12,6 +12,12 @@ import type { FirebaseStorage } from 'firebase/storage';
 
 import { environment } from '../environments/environment';
 
+/** The Realtime Database SDK's module and the app's database. */
+export interface DatabaseModule {
+  sdk: typeof import('firebase/database');
+  database: Database;
+}
+
 /**
  * The Firebase app and its three services, set up once from the build's settings.
  * The local build talks to the backend that served the page, so it never reaches the internet.
@@ -23,7 +29,7 @@ import { environment } from '../environments/environment';
 export class FirebaseBackend {
   readonly app: FirebaseApp;
   readonly auth: Auth;
-  private databaseLoad: Promise<Database> | undefined;
+  private databaseLoad: Promise<DatabaseModule> | undefined;
   private storageLoad: Promise<FirebaseStorage> | undefined;
 
   constructor() {
@@ -39,16 +45,15 @@ export class FirebaseBackend {
     if (local) connectAuthEmulator(this.auth, location.origin, { disableWarnings: true });
   }
 
-  database(): Promise<Database> {
-    this.databaseLoad ??= import('firebase/database').then(
-      ({ connectDatabaseEmulator, forceWebSockets, getDatabase }) => {
-        // A failed websocket would otherwise make the SDK fall back to long-polling for good.
-        forceWebSockets();
-        const database = getDatabase(this.app);
-        if (environment.backend === 'local') connectDatabaseEmulator(database, location.hostname, pagePort());
-        return database;
-      },
-    );
+  /** Loaded once for the page: an app instance booted after a restart has it at once, with no turn to wait. */
+  database(): Promise<DatabaseModule> {
+    this.databaseLoad ??= import('firebase/database').then((sdk) => {
+      // A failed websocket would otherwise make the SDK fall back to long-polling for good.
+      sdk.forceWebSockets();
+      const database = sdk.getDatabase(this.app);
+      if (environment.backend === 'local') sdk.connectDatabaseEmulator(database, location.hostname, pagePort());
+      return { sdk, database };
+    });
     return this.databaseLoad;
   }
 

@@ -1,8 +1,8 @@
 import { inject, Injectable } from '@angular/core';
-import type { Database, DataSnapshot } from 'firebase/database';
+import type { DataSnapshot } from 'firebase/database';
 import { Observable, Subscriber } from 'rxjs';
 
-import { FirebaseBackend } from './firebase-app';
+import { DatabaseModule, FirebaseBackend } from './firebase-app';
 import { storePath } from './store-keys';
 import { withoutUndefined } from './store-values';
 
@@ -37,24 +37,15 @@ export abstract class Store {
   abstract transact<T>(path: string, update: (current: T | null) => T | undefined): Promise<void>;
 }
 
-type DatabaseSdk = typeof import('firebase/database');
-
-/** The SDK's module and the app's database, loaded once. */
-interface Loaded {
-  sdk: DatabaseSdk;
-  database: Database;
-}
-
 /** The store on the Firebase Realtime Database SDK, whose code is loaded on first use. */
 @Injectable()
 export class FirebaseStore extends Store {
   private readonly backend = inject(FirebaseBackend);
-  private loading: Promise<Loaded> | undefined;
 
   override async writeValue(path: string, value: unknown): Promise<void> {
     const stored = storePath(path);
     if (value === undefined) return;
-    const { sdk, database } = await this.loaded();
+    const { sdk, database } = await this.backend.database();
     return sdk.set(sdk.ref(database, stored), withoutUndefined(value));
   }
 
@@ -122,19 +113,19 @@ export class FirebaseStore extends Store {
 
   override async writeOnDisconnect(path: string, value: unknown): Promise<void> {
     const stored = storePath(path);
-    const { sdk, database } = await this.loaded();
+    const { sdk, database } = await this.backend.database();
     return sdk.onDisconnect(sdk.ref(database, stored)).set(withoutUndefined(value));
   }
 
   override async cancelOnDisconnect(path: string): Promise<void> {
     const stored = storePath(path);
-    const { sdk, database } = await this.loaded();
+    const { sdk, database } = await this.backend.database();
     return sdk.onDisconnect(sdk.ref(database, stored)).cancel();
   }
 
   override async transact<T>(path: string, update: (current: T | null) => T | undefined): Promise<void> {
     const stored = storePath(path);
-    const { sdk, database } = await this.loaded();
+    const { sdk, database } = await this.backend.database();
     const node = sdk.ref(database, stored);
     // The SDK's first attempt works on the value it holds, which without a listener is none:
     // rules that compare with the stored value would refuse it rather than ask for a retry.
@@ -173,11 +164,11 @@ export class FirebaseStore extends Store {
    * so no emission comes inside the call that caused it. Each emission reaches the subscriber
    * from the SDK's own callback: thousands of records arriving at sign-in cost no extra turn each.
    */
-  private listen<T>(start: (loaded: Loaded, subscriber: Subscriber<T>) => () => void): Observable<T> {
+  private listen<T>(start: (loaded: DatabaseModule, subscriber: Subscriber<T>) => () => void): Observable<T> {
     return new Observable<T>((subscriber) => {
       let stop: (() => void) | undefined;
       let ended = false;
-      this.loaded().then(
+      this.backend.database().then(
         (loaded) => {
           if (ended) return;
           try {
@@ -195,13 +186,5 @@ export class FirebaseStore extends Store {
         stop?.();
       };
     });
-  }
-
-  private loaded(): Promise<Loaded> {
-    this.loading ??= Promise.all([import('firebase/database'), this.backend.database()]).then(([sdk, database]) => ({
-      sdk,
-      database,
-    }));
-    return this.loading;
   }
 }

@@ -3,6 +3,7 @@
 // backend. Run: npx vitest run --config src/platform/testing/contract.vitest.config.ts
 import { runInInjectionContext, createEnvironmentInjector, EnvironmentInjector, Injector } from '@angular/core';
 import { createUserWithEmailAndPassword } from 'firebase/auth';
+import * as sdk from 'firebase/database';
 import { forceWebSockets, get, goOffline, goOnline, ref } from 'firebase/database';
 
 import { createTestClient, startTestServer, type TestClient, type TestServer } from '../../../server/testing/index';
@@ -24,7 +25,7 @@ beforeAll(async () => {
   await createUserWithEmailAndPassword(client.auth, `contract${Date.now()}@correo.example`, 'secreto123');
   const database = client.db;
   const injector = createEnvironmentInjector(
-    [{ provide: FirebaseBackend, useValue: { database: () => Promise.resolve(database) } }],
+    [{ provide: FirebaseBackend, useValue: { database: () => Promise.resolve({ sdk, database }) } }],
     Injector.NULL as EnvironmentInjector,
   );
   store = runInInjectionContext(injector, () => new FirebaseStore());
