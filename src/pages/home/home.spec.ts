@@ -1,6 +1,6 @@
 import { ErrorHandler } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { NEVER, throwError } from 'rxjs';
+import { NEVER, Subject, throwError } from 'rxjs';
 import type { Mock } from 'vitest';
 
 import { environment } from '../../environments/environment';
@@ -12,6 +12,7 @@ import {
   FakeOverlays,
   MemoryFileStorage,
   MemoryLocalStorage,
+  ManualTimers,
   MemoryStore,
   provideFakeOverlays,
   provideTestPlatform,
@@ -27,7 +28,7 @@ import { MemoryNavStack } from '../../shared/navigation.testing';
 import { sessionRecord, storeSession } from '../../shared/session.testing';
 import { ConversationPage } from '../conversation/conversation';
 import { FriendSlot } from './friend-row';
-import { HomePage, INVALID_ADDRESS, REQUEST_FAILED, SUBNICK_FAILED } from './home';
+import { FILLING_REDRAW_MS, HomePage, INVALID_ADDRESS, REQUEST_FAILED, SUBNICK_FAILED } from './home';
 import { SummaryService } from '../../services/summary.service';
 
 const UID = 'u1';
@@ -338,6 +339,100 @@ describe('HomePage', () => {
     await drawFrames(fixture);
     expect(text(el, '.friends-heading')).toBe('Amigos (1/1)');
     expect(rows(el).map((r) => r.nick)).toEqual(['Bea']);
+  });
+
+  it('while first records are still to come, redraws the list at most every so often, the last one at once', async () => {
+    const frames: (() => void)[] = [];
+    vi.spyOn(TestBed.inject(Frames), 'next').mockImplementation((fn) => void frames.push(fn));
+    const timers = TestBed.inject(ManualTimers);
+    const drawFrames = async (fixture: ComponentFixture<HomePage>) => {
+      for (const fn of frames.splice(0)) fn();
+      await update(fixture);
+    };
+    // Each friend's record comes when the test says so; the own record comes from the store.
+    const users = TestBed.inject(UserService);
+    const fromStore = users.getUser.bind(users);
+    const records = new Map<string, Subject<UserRecord | null>>();
+    vi.spyOn(users, 'getUser').mockImplementation((id) => {
+      if (id === UID) return fromStore(id);
+      records.set(id, new Subject());
+      return records.get(id)!;
+    });
+    const arrive = async (fixture: ComponentFixture<HomePage>, ...friends: UserRecord[]) => {
+      for (const record of friends) records.get(record.uid!)!.next(record);
+      await update(fixture);
+    };
+    store.seed(`users/${UID}`, { ...own, friends: { fa: 'fa', fb: 'fb', fc: 'fc', fd: 'fd' } });
+    const { fixture, el } = await open();
+    const nicks = () => rows(el).map((r) => r.nick);
+
+    // The first records are drawn at the next frame.
+    await arrive(fixture, friend('fa', 'Ana B'));
+    await drawFrames(fixture);
+    expect(nicks()).toEqual(['Ana B', '', '', '']);
+
+    // The next ones wait their turn, then come at a frame.
+    await arrive(fixture, friend('fb', 'Bea'));
+    expect(frames).toHaveLength(0);
+    timers.advance(FILLING_REDRAW_MS - 1);
+    expect(frames).toHaveLength(0);
+    timers.advance(1);
+    await drawFrames(fixture);
+    expect(nicks()).toEqual(['Ana B', 'Bea', '', '']);
+
+    // The last first record does not wait, nor does what was waiting with it.
+    await arrive(fixture, friend('fc', 'Carla'));
+    expect(frames).toHaveLength(0);
+    await arrive(fixture, friend('fd', 'Dora'));
+    expect(frames).toHaveLength(1);
+    await drawFrames(fixture);
+    expect(nicks()).toEqual(['Ana B', 'Bea', 'Carla', 'Dora']);
+    timers.advance(FILLING_REDRAW_MS);
+    expect(frames).toHaveLength(0);
+
+    // Once every slot has its record, each change is drawn at the next frame.
+    await arrive(fixture, friend('fb', 'Zoe'));
+    expect(timers.waiting).toBe(0);
+    await drawFrames(fixture);
+    expect(nicks()).toEqual(['Ana B', 'Carla', 'Dora', 'Zoe']);
+  });
+
+  it('observes the friends the session record holds before the own record comes back, and keeps them if it agrees', async () => {
+    const ownRecord = new Subject<UserRecord | null>();
+    vi.spyOn(TestBed.inject(UserService), 'ownRecord').mockReturnValue(ownRecord);
+    store.seed('users/fa', friend('fa', 'Ana B'));
+    store.seed('users/fb', friend('fb', 'Bea'));
+    const { fixture, el } = await open({ ...session, friends: { fa: 'fa', fb: 'fb' } });
+    expect(rows(el).map((r) => r.nick)).toEqual(['Ana B', 'Bea']);
+
+    const getUser = vi.spyOn(TestBed.inject(UserService), 'getUser');
+    ownRecord.next({ ...own, friends: { fa: 'fa', fb: 'fb' } });
+    await update(fixture);
+    expect(getUser).not.toHaveBeenCalled();
+    expect(store.activeObservations('users/fa')).toBe(1);
+
+    // The own record has the last word.
+    ownRecord.next({ ...own, friends: { fb: 'fb' } });
+    await update(fixture);
+    expect(rows(el).map((r) => r.nick)).toEqual(['Bea']);
+    expect(store.activeObservations('users/fa')).toBe(0);
+    expect(TestBed.inject(CollectingDiagnostics).lines.filter((l) => l.startsWith('Friends:'))).toEqual([
+      'Friends: ["fa","fb"]',
+      'Friends: ["fb"]',
+    ]);
+  });
+
+  it('a session record without friends shows no list until the own record comes back', async () => {
+    const ownRecord = new Subject<UserRecord | null>();
+    vi.spyOn(TestBed.inject(UserService), 'ownRecord').mockReturnValue(ownRecord);
+    store.seed('users/fa', friend('fa', 'Ana B'));
+    const { fixture, el } = await open();
+    expect(el.querySelector('.no-friends')).toBeNull();
+    expect(rows(el)).toEqual([]);
+
+    ownRecord.next({ ...own, friends: { fa: 'fa' } });
+    await update(fixture);
+    expect(rows(el).map((r) => r.nick)).toEqual(['Ana B']);
   });
 
   it('rebuilds the friend list on every own-record emission and never applies a dropped observation', async () => {

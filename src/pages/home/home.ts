@@ -32,7 +32,7 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { chevronDown } from 'ionicons/icons';
-import { catchError, EMPTY, from, merge, Subscription, switchMap, tap } from 'rxjs';
+import { catchError, defer, EMPTY, from, merge, Subscription, switchMap, tap } from 'rxjs';
 
 import { requestAddress } from '../../models/keys';
 import { RECORD_LIMITS } from '../../models/limits';
@@ -42,6 +42,7 @@ import { UserRecord } from '../../models/user';
 import { Diagnostics } from '../../platform/diagnostics';
 import { Frames } from '../../platform/frames';
 import { SoundPlayer } from '../../platform/sound';
+import { Timers } from '../../platform/timers';
 import { RequestService } from '../../services/request.service';
 import { Summaries, SummaryService } from '../../services/summary.service';
 import { UserService } from '../../services/user.service';
@@ -74,6 +75,13 @@ export const INVALID_ADDRESS = 'Error: el email no es válido.';
 export const REQUEST_FAILED = 'Error: no se pudo enviar la solicitud. Inténtalo de nuevo.';
 /** Told when the store refuses the personal message; the editing goes on. */
 export const SUBNICK_FAILED = 'Error: no se pudo guardar el mensaje personal.';
+
+/**
+ * While the friends' first records are still coming in (thousands at sign-in), the list is
+ * redrawn at most this often (ms): each redraw places every row again and the rows on screen
+ * change with nearly every record, so drawing each frame would only slow the records down.
+ */
+export const FILLING_REDRAW_MS = 200;
 
 /** What the search works on before the own record arrives. */
 const NO_FRIENDS = sortedFriends([]);
@@ -124,6 +132,7 @@ export class HomePage {
   private readonly notices = inject(Notices);
   private readonly injector = inject(Injector);
   private readonly frames = inject(Frames);
+  private readonly timers = inject(Timers);
   private readonly subnickInput = viewChild<IonInput>('subnickInput');
 
   /** The held own record; null without a session record. */
@@ -160,9 +169,15 @@ export class HomePage {
   private friendObservations = new Subscription();
   /** The friends map the listens below follow, as text; undefined before the first. */
   private observedFriends: string | undefined;
-  /** Friend records of the current list that arrived since the last frame, by slot position. */
+  /** Friend records of the current list that arrived since the last drawing, by slot position. */
   private arrived = new Map<number, FriendSlot>();
-  private frameAsked = false;
+  /** How the next drawing of the arrived records comes: at the next frame, or first a wait; null when none is asked. */
+  private drawing: 'frame' | 'wait' | null = null;
+  /** Slot positions of the current list whose first record has come, and how many have not yet. */
+  private filled = new Uint8Array(0);
+  private unfilled = 0;
+  /** Whether the current list was drawn while some first records were still to come. */
+  private drawnFilling = false;
   /** The own conversation summaries as last emitted. */
   private summaryOf: Summaries = new Map();
 
@@ -186,6 +201,13 @@ export class HomePage {
                 return EMPTY;
               }),
             ),
+            // After the two listens above: the session holds the own record as it was at sign-in,
+            // so the friends' listens need not wait for the own record to come back first.
+            defer(() => {
+              const friends = session.friends ?? {};
+              if (Object.keys(friends).length > 0) this.friendsChanged(friends);
+              return EMPTY;
+            }),
           );
         }),
         takeUntilDestroyed(),
@@ -269,22 +291,31 @@ export class HomePage {
     this.notices.reportFailure(this.requests.createRequest(request), REQUEST_FAILED);
   }
 
-  /** Each own-record emission drops every friend observation and starts the friend list afresh. */
+  /** Each own-record emission is the record shown, and the friend list when its friends changed. */
   private ownRecordChanged(emitted: UserRecord | null, uid: string): void {
     // An own record missing from the store is held like a record that has only its id.
     const record: UserRecord = emitted ?? { uid };
     this.me.set(record);
     this.shownPicture.set(this.pictureRules.shownAvatar(this.pictureRules.storedAvatar(record)));
-    // A change of the own status, nick or message leaves the friends and their listens as they are.
-    const friends = JSON.stringify(record.friends ?? {});
+    this.friendsChanged(record.friends ?? {});
+  }
+
+  /**
+   * Drops every friend observation and starts the friend list afresh, unless `map` holds the
+   * friends observed already: a change of the own status, nick or message leaves them as they are.
+   */
+  private friendsChanged(map: Record<string, string>): void {
+    const friends = JSON.stringify(map);
     if (friends === this.observedFriends) return;
     this.observedFriends = friends;
     this.friendObservations.unsubscribe();
     this.friendObservations = new Subscription();
     this.arrived.clear();
 
-    const map = record.friends ?? {};
     const keys = Object.keys(map).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+    this.filled = new Uint8Array(keys.length);
+    this.unfilled = keys.length;
+    this.drawnFilling = false;
     this.list.set(sortedFriends(keys.map((key) => friendRow(key, map[key], this.summaryOf.get(map[key])))));
     keys.forEach((key, position) => this.observeFriend(position, map[key]));
     this.diagnostics.line(`Friends: ${JSON.stringify(keys.map((key) => map[key]))}`);
@@ -306,16 +337,37 @@ export class HomePage {
     this.friendObservations.add(subscription);
   }
 
-  /** Records arrive one by one (thousands at sign-in); the list takes them all once a frame. */
+  /**
+   * Records arrive one by one (thousands at sign-in); the list takes all that came at once, at
+   * the next frame. While first records are still to come, a drawing waits its turn (see
+   * `FILLING_REDRAW_MS`), except the first one and the one the last first record asks for.
+   */
   private slotArrived(position: number, slot: FriendSlot): void {
     this.arrived.set(position, slot);
-    if (this.frameAsked) return;
-    this.frameAsked = true;
+    if (this.filled[position] === 0) {
+      this.filled[position] = 1;
+      this.unfilled--;
+    }
+    if (this.drawing === 'frame') return;
+    if (this.unfilled > 0 && this.drawnFilling) {
+      if (this.drawing === 'wait') return;
+      this.drawing = 'wait';
+      this.timers.after(FILLING_REDRAW_MS, () => {
+        if (this.drawing === 'wait') this.drawAtNextFrame();
+      });
+      return;
+    }
+    this.drawAtNextFrame();
+  }
+
+  private drawAtNextFrame(): void {
+    this.drawing = 'frame';
     this.frames.next(() => {
-      this.frameAsked = false;
+      this.drawing = null;
       if (this.arrived.size === 0) return;
       const arrived = this.arrived;
       this.arrived = new Map();
+      this.drawnFilling = this.unfilled > 0;
       this.list.update((list) => list && withSlots(list, arrived));
     });
   }
