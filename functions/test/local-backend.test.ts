@@ -12,6 +12,7 @@ import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { enableLogging, getDatabase, type Database } from 'firebase-admin/database';
 import { firstValueFrom } from 'rxjs';
 import { createUserWithEmailAndPassword } from 'firebase/auth';
+import * as sdk from 'firebase/database';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   createTestClient,
@@ -71,7 +72,10 @@ async function appUser(server: TestServer, email: string, devices: string[] = []
     const android = Object.assign(new FakeDevice(), { platform: 'android' as const });
     return createEnvironmentInjector(
       [
-        { provide: FirebaseBackend, useValue: { database: () => Promise.resolve(client.db), auth: client.auth } },
+        {
+          provide: FirebaseBackend,
+          useValue: { database: () => Promise.resolve({ sdk, database: client.db }), auth: client.auth },
+        },
         { provide: Store, useClass: FirebaseStore },
         { provide: AuthClient, useClass: FirebaseAuthClient },
         { provide: PushClient, useValue: push },
