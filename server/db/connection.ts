@@ -113,6 +113,8 @@ export class Connection implements ListenSink {
   private outputBacklogged = false;
   /** Bytes of that output lent by the process's output budget. */
   private outputBorrowed = 0;
+  /** Too many pushes wait for it in the store's delivery: nothing more is read or handled until they are sent. */
+  private pushesBacklogged = false;
   /** Its writes are past their rate: the next one waits for this timer. */
   private rateHold: NodeJS.Timeout | null = null;
   private closed = false;
@@ -179,6 +181,12 @@ export class Connection implements ListenSink {
     this.resumeIfRelieved();
   };
 
+  backlogged(backlogged: boolean): void {
+    this.pushesBacklogged = backlogged;
+    if (backlogged) this.pause();
+    else this.resumeIfRelieved();
+  }
+
   uncork(): void {
     if (!this.corked) return;
     this.corked = false;
@@ -241,7 +249,8 @@ export class Connection implements ListenSink {
     } else if (result.kind === 'too_big') {
       const r = requestNumberOf(result.head);
       const message = `Message larger than ${MAX_MESSAGE_CHARS} characters`;
-      this.send(r === null ? controlError(message) : response(r, { s: 'too_big', d: message }));
+      if (r === null) this.send(controlError(message));
+      else this.reply(r, { s: 'too_big', d: message });
     }
   }
 
@@ -253,7 +262,7 @@ export class Connection implements ListenSink {
   private async drain(): Promise<void> {
     this.draining = true;
     while (!this.closed) {
-      if (this.outputBacklogged) break;
+      if (this.outputBacklogged || this.pushesBacklogged) break;
       if (this.held === null) {
         const text = this.inbox.shift();
         if (text === undefined) break;
@@ -313,7 +322,7 @@ export class Connection implements ListenSink {
       this.waitForStore();
       return;
     }
-    if (this.outputBacklogged) return;
+    if (this.outputBacklogged || this.pushesBacklogged) return;
     if (!this.draining && (this.inbox.length > 0 || this.held !== null)) void this.drain();
     // A write waits for its rate: reads nothing more until it is due.
     if (this.rateHold && this.held !== null) return;
@@ -369,7 +378,7 @@ export class Connection implements ListenSink {
     const body = data['b'] ?? {};
     const action = data['a'];
     if (!isObject(body) || typeof action !== 'string') {
-      this.send(response(r, { s: 'invalid_args', d: 'A request needs an action "a" and an object body "b"' }));
+      this.reply(r, { s: 'invalid_args', d: 'A request needs an action "a" and an object body "b"' });
       return null;
     }
     return { r, action, body };
@@ -381,7 +390,7 @@ export class Connection implements ListenSink {
       return this.dispatch(r, action, body);
     } catch (err) {
       if (!(err instanceof ValidationError)) throw err;
-      this.send(response(r, { s: 'invalid_args', d: err.message }));
+      this.reply(r, { s: 'invalid_args', d: err.message });
     }
   }
 
@@ -418,8 +427,9 @@ export class Connection implements ListenSink {
     }
   }
 
+  // Behind the pushes that still wait to go out to it: an answer follows what came before it.
   private reply(r: number, reply: Reply): void {
-    this.send(response(r, reply));
+    this.store.sendAfterPushes(this, response(r, reply));
   }
 
   private authenticate(r: number, cred: unknown): void {

@@ -149,6 +149,37 @@ describe('fan-out after the acknowledgement', () => {
     store.close();
   });
 
+  it('sends a writer whose write moves hundreds of its own queries every push before its answer, in turns with others', async () => {
+    const store = openStore();
+    const writer = connect(store, null);
+    const QUERIES = 500;
+    const seed = Object.fromEntries(Array.from({ length: QUERIES }, (_, i) => [`k${String(i).padStart(3, '0')}`, i]));
+    writer.receive([request(3, 'p', { p: '/hot', d: seed })]);
+    await until(() => writer.seen.some((s) => s.r === 3));
+    writer.receive(
+      Array.from({ length: QUERIES }, (_, i) =>
+        request(10 + i, 'q', { p: '/hot', h: '', q: { l: i + 1, vf: 'r' }, t: i + 1 }),
+      ),
+    );
+    await until(() => writer.seen.some((s) => s.r === 9 + QUERIES));
+    const other = connect(store, '/cold');
+    await until(() => other.seen.some((s) => s.r === 2));
+    const before = writer.pushes().length;
+    // In one batch: the writer's new last child enters every window, the other's write is its own.
+    writer.receive([request(1000, 'p', { p: '/hot/z', d: 'new' })]);
+    other.receive([request(1000, 'p', { p: '/cold', d: 'mine' })]);
+    await until(() => writer.seen.some((s) => s.r === 1000) && other.seen.some((s) => s.r === 1000));
+
+    const moved = writer.pushes().slice(before);
+    expect(moved).toHaveLength(QUERIES);
+    expect(moved.every((s) => s.action === 'm' && (s.data as Record<string, unknown>)['z'] === 'new')).toBe(true);
+    expect(Math.max(...moved.map((s) => s.at))).toBeLessThan(writer.reply(1000).at);
+    // The other's answer and push did not wait for the writer's hundreds of pushes.
+    expect(other.reply(1000).at).toBeLessThan(Math.max(...moved.map((s) => s.at)));
+    expect(written(other).map((s) => s.data)).toEqual(['mine']);
+    store.close();
+  });
+
   it('serves a read during a large fan-out, after the pushes it is owed', async () => {
     const store = openStore();
     const listeners = Array.from({ length: LISTENERS }, () => connect(store, '/hot'));

@@ -10,8 +10,11 @@ export interface ListenSink {
   send(message: string): void;
   /** Puts what was sent in this turn on the wire now instead of at the end of the turn. */
   uncork?(): void;
-  /** Pushes queued for it and not sent yet, kept by the store's delivery (see delivery.ts). */
+  /** Pushes queued for it and not sent yet, from `outboxHead` on, kept by the store's delivery (see delivery.ts). */
   outbox?: string | string[] | undefined;
+  outboxHead?: number;
+  /** Told when too many pushes wait for it (true) and when they are all sent (false). */
+  backlogged?(backlogged: boolean): void;
 }
 
 export interface Listen {

@@ -1,6 +1,7 @@
 // The tree with its durable copy, the write pipeline (group commit) and the fan-out of changes.
 import type { RulesAuth } from '../identity';
 import type { Access } from './access';
+import { performance } from 'node:perf_hooks';
 import { Delivery } from './delivery';
 import { descendants, ListenRegistry, type Listen, type ListenSink, type Location } from './listeners';
 import { Persistence, type RowOps } from './persistence';
@@ -86,15 +87,30 @@ const SMALL_BATCH = 4;
  */
 export const DELIVERY_LIMIT = 100_000;
 
+/**
+ * Pushes a writer is sent at once with the batch of its write, those it was still owed
+ * first: a client sees its own small write reflected without waiting for the others'
+ * pushes. A write that makes its writer more (a thousand queries moved) sends the rest, and
+ * its answer behind them, in turns with everyone else's, so that it cannot hold the server
+ * for as long as they take.
+ */
+export const WRITER_PUSHES = 32;
+
 export class RealtimeStore {
   private readonly tree = new Tree();
   private readonly listens = new ListenRegistry();
   private readonly delivery = new Delivery(() => this.relieve());
-  /** The connections that wrote in the batch being applied: they get their pushes at once. */
-  private writers = new Set<ListenSink>();
+  /**
+   * The connections that wrote in the batch being applied, with the pushes each was sent at
+   * once: up to WRITER_PUSHES, the rest wait their turn in the delivery like everyone else's.
+   */
+  private writers = new Map<ListenSink, number>();
   private readonly deliver = (sink: ListenSink, message: string): void => {
-    if (this.writers.has(sink)) sink.send(message);
-    else this.delivery.queue(sink, message);
+    const sent = this.writers.get(sink);
+    if (sent !== undefined && sent < WRITER_PUSHES && sink.outbox === undefined) {
+      this.writers.set(sink, sent + 1);
+      sink.send(message);
+    } else this.delivery.queue(sink, message);
   };
   private readonly queries = new QueryViews(this.tree, this.deliver);
   private readonly persistence: Persistence;
@@ -131,9 +147,10 @@ export class RealtimeStore {
 
   /**
    * Like `write`, but `done` is called directly once the write is durable, in the same turn
-   * as the rest of its batch. The `writer`'s own pushes of the batch are sent before `done`
-   * (a client that sees its write acknowledged before the data would show the old value
-   * again meanwhile); other listeners get theirs after it, in slices. `done` is never called
+   * as the rest of its batch. The `writer`'s own pushes of the batch go out before the
+   * answer it sends with `sendAfterPushes` (a client that sees its write acknowledged before
+   * the data would show the old value again meanwhile): the first WRITER_PUSHES at once, the
+   * rest in slices; other listeners get theirs after `done`, in slices. `done` is never called
    * before `enqueue` returns.
    */
   enqueue(
@@ -154,6 +171,11 @@ export class RealtimeStore {
   /** Sends `sink` the pushes that still wait for it, so what it is sent next comes after them. */
   catchUp(sink: ListenSink): void {
     this.delivery.catchUp(sink);
+  }
+
+  /** Sends `message` (an answer) to `sink` after the pushes that wait for it. */
+  sendAfterPushes(sink: ListenSink, message: string): void {
+    this.delivery.sendInTurn(sink, message);
   }
 
   /** Too many writes wait: callers should stop taking new ones until `whenRelieved`. */
@@ -353,8 +375,9 @@ export class RealtimeStore {
 
   /**
    * Takes a durable batch into the tree and answers its writers: first each writer gets its
-   * own pushes, then the answers go out, then the other listeners' pushes, a slice now and
-   * the rest in later turns.
+   * own pushes (up to WRITER_PUSHES, the rest queued), then the answers go out (behind what
+   * is queued for their writer), then the queued pushes, a slice now and the rest in later
+   * turns.
    */
   private finish(batch: QueuedWrite[], replies: Reply[], applied: AppliedWrite[], err: Error | null): void {
     this.backlog -= batch.length;
@@ -364,8 +387,9 @@ export class RealtimeStore {
       this.relieve();
       return;
     }
-    for (const queued of batch) if (queued.writer) this.writers.add(queued.writer);
-    for (const writer of this.writers) this.delivery.catchUp(writer);
+    const started = performance.now();
+    for (const queued of batch) if (queued.writer) this.writers.set(queued.writer, 0);
+    for (const writer of this.writers.keys()) this.writers.set(writer, this.delivery.catchUp(writer, WRITER_PUSHES));
     // Same sets on the same starting tree as when the batch was checked, so the same result.
     // Each write is fanned out before the next is applied, so every listener sees each one.
     try {
@@ -376,10 +400,10 @@ export class RealtimeStore {
       }
     } finally {
       for (let i = 0; i < batch.length; i++) answer(batch[i]!, replies[i]!);
-      for (const writer of this.writers) writer.uncork?.();
-      this.writers = new Set();
+      for (const writer of this.writers.keys()) writer.uncork?.();
+      this.writers = new Map();
     }
-    this.delivery.sendSlice();
+    this.delivery.sendSlice(started);
     this.relieve();
   }
 
