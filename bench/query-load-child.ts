@@ -4,7 +4,8 @@
 //
 //   { kind: 'listen', port, token, location, queries }
 //       fills `location` with `queries` children and listens to it with limitToLast(1) up to
-//       limitToLast(queries), one listen each; replies { kind: 'listening' }.
+//       limitToLast(queries), one listen each; replies { kind: 'listening', held }: how many
+//       the server took (it refuses those past its cap with too_many_listens).
 //   { kind: 'write' }   writes a new last child there, one write after another.
 //   { kind: 'stop' }    stops writing; replies { kind: 'stopped', ackMs, pushes }: each write's
 //       time to its acknowledgement, sorted, and the query pushes that came meanwhile.
@@ -21,7 +22,7 @@ let stopped = false;
 let pushes = 0;
 const ackMs: number[] = [];
 
-async function listen(m: { port: number; token: string; location: string; queries: number }): Promise<void> {
+async function listen(m: { port: number; token: string; location: string; queries: number }): Promise<number> {
   location = m.location;
   client = await LightClient.connect(m.port);
   await client.auth(m.token);
@@ -32,9 +33,11 @@ async function listen(m: { port: number; token: string; location: string; querie
       client!.request('q', { p: location, h: '', q: { l: t + 1, vf: 'r' }, t: t + 1 }),
     ),
   );
-  if (!replies.every((reply) => reply.s === 'ok')) throw new Error('a limited query was refused');
+  const refused = replies.find((reply) => reply.s !== 'ok' && reply.s !== 'too_many_listens');
+  if (refused) throw new Error(`a limited query was refused: ${refused.s}`);
   await client.request('s', {});
   client.onPush = () => pushes++;
+  return replies.filter((reply) => reply.s === 'ok').length;
 }
 
 async function write(c: LightClient): Promise<void> {
@@ -52,7 +55,10 @@ process.on('message', (m: { kind: string } & Record<string, unknown>) => {
     process.exit(1);
   };
   if (m.kind === 'listen')
-    listen(m as unknown as Parameters<typeof listen>[0]).then(() => process.send!({ kind: 'listening' }), fail);
+    listen(m as unknown as Parameters<typeof listen>[0]).then(
+      (held) => process.send!({ kind: 'listening', held }),
+      fail,
+    );
   else if (m.kind === 'write') writing = write(client!).catch(fail);
   else if (m.kind === 'stop') {
     stopped = true;

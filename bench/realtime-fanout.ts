@@ -129,7 +129,8 @@ async function multiPathApply(port: number, idToken: string, writer: LightClient
 
 async function main(): Promise<void> {
   const dataDir = makeTempDir('qv-bench-fanout-');
-  const server = await spawnServer(dataDir, { openRules: true, nodeArgs: childNodeArgs() });
+  // One user holds all the queries here, far past what a user may hold at one location.
+  const server = await spawnServer(dataDir, { openRules: true, nodeArgs: childNodeArgs(), queriesPerLocation: 1e9 });
   const writer = await LightClient.connect(server.port);
   try {
     const { idToken } = await signUpRest(server.origin, 'fanout@correo.example');

@@ -194,6 +194,34 @@ describe('per-user and per-address caps', () => {
     await expectServed('/l/other');
   });
 
+  it('counts the queries of one user at one location over its connections; plain listens, other places and users are apart', async () => {
+    await start({ queriesPerLocation: 3 });
+    const [a, b] = await Promise.all([from('127.0.0.2', 'alice'), from('127.0.0.3', 'alice')]);
+    const query = (c: RawClient, p: string, t: number) =>
+      c.request('q', { p, h: '', q: { l: t, vf: 'r' }, t }).then((reply) => reply.s);
+    expect([await query(a, '/room', 1), await query(a, '/room', 2), await query(b, '/room', 3)]).toEqual([
+      'ok',
+      'ok',
+      'ok',
+    ]);
+    expect(await b.request('q', { p: '/room', h: '', q: { l: 4, vf: 'r' }, t: 4 })).toEqual({
+      s: 'too_many_listens',
+      d: 'This user holds too many queries at this location; stop one before starting another',
+    });
+    // The same tag asked again replaces its query, taking no more room.
+    expect(await query(b, '/room', 3)).toBe('ok');
+    expect((await b.request('q', { p: '/room', h: '' })).s).toBe('ok');
+    expect(await query(b, '/room/inner', 4)).toBe('ok');
+    const carol = await from('127.0.0.2', 'carol');
+    expect(await query(carol, '/room', 1)).toBe('ok');
+    await a.request('n', { p: '/room', q: { l: 1, vf: 'r' }, t: 1 });
+    expect(await query(b, '/room', 5)).toBe('ok');
+    expect(await query(b, '/room', 6)).toBe('too_many_listens');
+    await a.close();
+    expect(await query(b, '/room', 6)).toBe('ok');
+    await expectServed('/room');
+  });
+
   it('counts on-disconnect data of one user over its connections, freed on cancel and on close', async () => {
     await start({ disconnectCharsPerUser: 100 });
     const [a, b] = await Promise.all([from('127.0.0.2', 'alice'), from('127.0.0.3', 'alice')]);

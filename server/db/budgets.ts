@@ -16,6 +16,13 @@ export interface BudgetLimits {
   /** Characters of on-disconnect data, as sent. */
   disconnectCharsPerUser: number;
   disconnectCharsPerAddress: number;
+  /**
+   * Filtered listens (queries) one user holds at one location, over all its connections; an
+   * unauthenticated connection's count under its address. Each write to a child there may
+   * move every one of them, and each is pushed its own result, so this bounds the work and
+   * the output one write can make its writer's queries cost.
+   */
+  queriesPerLocation: number;
   /** Writes (sets, updates, on-disconnect writes) past these rates wait: the connection stops being read. */
   writesPerUser: Rate;
   writesPerAddress: Rate;
@@ -28,6 +35,8 @@ export const DEFAULT_BUDGETS: Readonly<BudgetLimits> = Object.freeze({
   // Two connections' worth of the largest contact list; an address may hold several users.
   listensPerUser: 40_000,
   listensPerAddress: 100_000,
+  // A client pages a list with a handful at most; a thousand make each write cost a thousand windows.
+  queriesPerLocation: 64,
   disconnectCharsPerUser: 32 * 1024 * 1024,
   disconnectCharsPerAddress: 64 * 1024 * 1024,
   writesPerUser: Object.freeze({ perSecond: 500, burst: 2_000 }),
@@ -57,6 +66,8 @@ export class Budgets {
   readonly connections = new Counts();
   readonly listens = new Counts();
   readonly disconnectChars = new Counts();
+  /** Filtered listens by owner and location. */
+  readonly queries = new Counts();
   private readonly userWrites: RateBuckets;
   private readonly addressWrites: RateBuckets;
 
@@ -72,19 +83,24 @@ export class Budgets {
   }
 
   /**
-   * Holds one listen outside any websocket (a REST event stream) for `address` and `uid`:
-   * its release, or null when either holds its most listens already.
+   * Holds one listen outside any websocket (a REST event stream) for `address` and `uid`, a
+   * query at `queryAt` (its location) when given: its release, or null when either holds its
+   * most listens already, or its owner its most queries there.
    */
-  holdListen(address: string, uid: string | null): (() => void) | null {
+  holdListen(address: string, uid: string | null, queryAt: string | null = null): (() => void) | null {
     const keys = uid === null ? [addressKey(address)] : [addressKey(address), userKey(uid)];
     const caps = [this.limits.listensPerAddress, this.limits.listensPerUser];
     if (keys.some((key, i) => this.listens.get(key) + 1 > caps[i]!)) return null;
+    const query = queryAt === null ? null : queryKey(keys.at(-1)!, queryAt);
+    if (query !== null && this.queries.get(query) >= this.limits.queriesPerLocation) return null;
     for (const key of keys) this.listens.add(key, 1);
+    if (query !== null) this.queries.add(query, 1);
     let held = true;
     return () => {
       if (!held) return;
       held = false;
       for (const key of keys) this.listens.add(key, -1);
+      if (query !== null) this.queries.add(query, -1);
     };
   }
 
@@ -103,6 +119,8 @@ export class ConnectionBudget {
   private readonly deadline: NodeJS.Timeout | null = null;
   private listens = 0;
   private disconnectChars = 0;
+  /** Its filtered listens, by location. */
+  private readonly queries = new Map<string, number>();
   private closed = false;
 
   constructor(
@@ -123,6 +141,7 @@ export class ConnectionBudget {
     if (typeof uid === 'string' && connections.get(userKey(uid)) >= limits.connectionsPerUser) return false;
     this.leaveUnauthenticated();
     // What it holds moves with it: it was allowed when taken.
+    this.chargeQueries(-1);
     this.forUser((key) => {
       connections.add(key, -1);
       listens.add(key, -this.listens);
@@ -134,7 +153,26 @@ export class ConnectionBudget {
       listens.add(key, this.listens);
       disconnectChars.add(key, this.disconnectChars);
     });
+    this.chargeQueries(1);
     return true;
+  }
+
+  /** Takes one filtered listen at `location` (its path); false when its owner holds the most there already. */
+  takeQuery(location: string): boolean {
+    const key = this.queryKey(location);
+    if (key !== null && this.budgets.queries.get(key) >= this.budgets.limits.queriesPerLocation) return false;
+    this.queries.set(location, (this.queries.get(location) ?? 0) + 1);
+    if (key !== null) this.budgets.queries.add(key, 1);
+    return true;
+  }
+
+  releaseQuery(location: string): void {
+    const held = this.queries.get(location);
+    if (held === undefined) return;
+    if (held > 1) this.queries.set(location, held - 1);
+    else this.queries.delete(location);
+    const key = this.queryKey(location);
+    if (key !== null) this.budgets.queries.add(key, -1);
   }
 
   takeListen(): boolean {
@@ -171,6 +209,8 @@ export class ConnectionBudget {
 
   close(): void {
     if (this.closed) return;
+    this.chargeQueries(-1);
+    this.queries.clear();
     this.releaseListens(this.listens);
     this.releaseDisconnect(this.disconnectChars);
     this.leaveUnauthenticated();
@@ -195,6 +235,19 @@ export class ConnectionBudget {
     if (typeof this.user === 'string') counts.add(userKey(this.user), n);
   }
 
+  /** Where its filtered listens at `location` count: its user's, else its address's; null for the admin. */
+  private queryKey(location: string): string | null {
+    if (this.user === ADMIN_USER) return null;
+    return queryKey(this.user === null ? addressKey(this.address) : userKey(this.user), location);
+  }
+
+  private chargeQueries(sign: 1 | -1): void {
+    for (const [location, held] of this.queries) {
+      const key = this.queryKey(location);
+      if (key !== null) this.budgets.queries.add(key, sign * held);
+    }
+  }
+
   /** Runs `fn` with the user key the connection counts under, when it has one with a budget. */
   private forUser(fn: (key: string) => void): void {
     if (typeof this.user === 'string') fn(userKey(this.user));
@@ -203,3 +256,5 @@ export class ConnectionBudget {
 
 const userKey = (uid: string) => `u:${uid}`;
 const addressKey = (address: string) => `a:${address}`;
+// Paths hold no control characters, so the owner's key and the location stay apart.
+const queryKey = (owner: string, location: string) => `${owner}\n${location}`;

@@ -8,7 +8,7 @@ import { inputBudget, outputBudget } from '../http/memory-budget';
 import { ADMIN } from './access';
 import { ADMIN_USER, type ConnectionBudget } from './budgets';
 import type { ConnectionLimits } from './limits';
-import type { Listen, ListenSink } from './listeners';
+import { isFiltered, type Listen, type ListenSink } from './listeners';
 import {
   controlError,
   FrameAssembler,
@@ -492,9 +492,7 @@ export class Connection implements ListenSink {
     if (this.listens.size > 0) this.store.catchUp(this);
     for (const [key, listen] of this.listens) {
       if (this.store.canRead(this.auth, listen.path, listen.query)) continue;
-      this.listens.delete(key);
-      this.store.removeListen(listen);
-      this.budget.releaseListens(1);
+      this.drop(key, listen);
       const body: Body = { p: '/' + listen.path.join('/') };
       if (listen.tag !== null) body['q'] = [listen.queryObject];
       this.send(push('c', body));
@@ -532,8 +530,18 @@ export class Connection implements ListenSink {
         });
         return;
       }
-      if (previous) this.store.removeListen(previous);
       const listen: Listen = { sink: this, path, tag, queryObject: body['q'], query };
+      const counted = previous !== undefined && isFiltered(previous);
+      if (isFiltered(listen) && !counted && !this.budget.takeQuery(pathKey(path))) {
+        if (!previous) this.budget.releaseListens(1);
+        this.reply(r, {
+          s: 'too_many_listens',
+          d: 'This user holds too many queries at this location; stop one before starting another',
+        });
+        return;
+      }
+      if (counted && !isFiltered(listen)) this.budget.releaseQuery(pathKey(path));
+      if (previous) this.store.removeListen(previous);
       this.listens.set(key, listen);
       const value = this.store.addListen(listen);
       const data: Body = { p: '/' + path.join('/'), d: value };
@@ -547,10 +555,14 @@ export class Connection implements ListenSink {
     const { path, tag } = this.listenTarget(body);
     const key = listenKey(path, tag);
     const listen = this.listens.get(key);
-    if (!listen) return;
+    if (listen) this.drop(key, listen);
+  }
+
+  private drop(key: string, listen: Listen): void {
     this.listens.delete(key);
     this.store.removeListen(listen);
     this.budget.releaseListens(1);
+    if (isFiltered(listen)) this.budget.releaseQuery(pathKey(listen.path));
   }
 
   private get(r: number, body: Body): Promise<void> | void {
@@ -670,5 +682,9 @@ function pathCount(spec: WriteSpec): number {
 }
 
 function listenKey(path: string[], tag: number | null): string {
-  return (tag === null ? 'default' : `t${tag}`) + ':' + path.join('/');
+  return (tag === null ? 'default' : `t${tag}`) + ':' + pathKey(path);
+}
+
+function pathKey(path: string[]): string {
+  return path.join('/');
 }

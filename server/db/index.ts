@@ -73,7 +73,7 @@ export function createRealtimeDb(opts: {
     keepAliveMs: opts.restKeepAliveMs ?? REST_KEEP_ALIVE_MS,
     // The admin has no user budget, as on the websocket.
     writeDelayMs: (req, auth) => budgets.writeDelayMs(clientAddress(req), userOf(auth)),
-    holdListen: (req, auth) => budgets.holdListen(clientAddress(req), userOf(auth)),
+    holdListen: (req, auth, queryAt) => budgets.holdListen(clientAddress(req), userOf(auth), queryAt),
   });
   return {
     handleUpgrade(req, socket, head) {

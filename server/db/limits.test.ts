@@ -3,13 +3,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { onValue, ref, set } from 'firebase/database';
 import { startDbServer, TestClients, type DbServer, type RawClient } from '../testing/index';
+import type { BudgetLimits } from './budgets';
 import type { ConnectionLimits } from './limits';
 
 let server: DbServer;
 const clients = new TestClients(() => server.port);
 
-async function start(limits: Partial<ConnectionLimits>): Promise<void> {
-  server = await startDbServer({ limits });
+async function start(limits: Partial<ConnectionLimits>, budgets: Partial<BudgetLimits> = {}): Promise<void> {
+  server = await startDbServer({ limits, budgets });
 }
 
 const raw = (uid: string | null = 'alice'): Promise<RawClient> => clients.raw(uid);
@@ -123,7 +124,8 @@ describe('on-disconnect writes per connection', () => {
 
 describe('query fan-out', () => {
   it('keeps writes cheap under hundreds of limited queries on a big map, serving others meanwhile', async () => {
-    await start({});
+    // More than one user may hold at one location: the cost of each must stay small anyway.
+    await start({}, { queriesPerLocation: Infinity });
     const attacker = await raw('attacker');
     const map = Object.fromEntries(Array.from({ length: 20_000 }, (_, i) => [`k${String(i).padStart(5, '0')}`, i]));
     await attacker.request('p', { p: '/big', d: map });

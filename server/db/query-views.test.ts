@@ -46,7 +46,8 @@ let server: DbServer;
 const clients = new TestClients(() => server.port);
 
 beforeEach(async () => {
-  server = await startDbServer();
+  // These hold more queries at one location than one user may, to check the views at scale.
+  server = await startDbServer({ budgets: { queriesPerLocation: Infinity } });
 });
 
 afterEach(async () => {

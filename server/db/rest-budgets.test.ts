@@ -49,14 +49,14 @@ it('slows REST writes of one address to its rate and serves a websocket client m
   expect(servedIn).toBeLessThan(took / 2);
 });
 
-function streamFrom(localAddress: string, path: string, token: string): Promise<http.IncomingMessage> {
+function streamFrom(localAddress: string, path: string, token: string, query = ''): Promise<http.IncomingMessage> {
   return new Promise((resolve, reject) => {
     http
       .get(
         {
           host: '127.0.0.1',
           port: server.port,
-          path: `${path}.json?auth=${token}`,
+          path: `${path}.json?auth=${token}${query}`,
           localAddress,
           agent: false,
           headers: { Accept: 'text/event-stream' },
@@ -88,4 +88,29 @@ it('counts event streams against the listen caps of their address, and frees the
     })
     .toBe(200);
   held[1]!.destroy();
+});
+
+it("counts event streams that query against their user's queries at that location, with its websocket's", async () => {
+  server = await startTestServer({ rules: 'open', budgets: { queriesPerLocation: 2 } });
+  const { idToken } = await signUpRest(server.origin, 'rest-queries@example.com');
+  const ws = await RawClient.connect(server.port, undefined, { localAddress: '127.0.0.2' });
+  expect((await ws.request('auth', { cred: idToken })).s).toBe('ok');
+  expect((await ws.request('q', { p: '/s', h: '', q: { l: 1, vf: 'r' }, t: 1 })).s).toBe('ok');
+  const limited = (n: number) => `&orderBy=%22%24key%22&limitToLast=${n}`;
+  const held = await streamFrom('127.0.0.3', '/s', idToken, limited(2));
+  expect(held.statusCode).toBe(200);
+  const refused = await streamFrom('127.0.0.3', '/s', idToken, limited(3));
+  expect(refused.statusCode).toBe(429);
+  refused.resume();
+  expect((await ws.request('q', { p: '/s', h: '', q: { l: 4, vf: 'r' }, t: 4 })).s).toBe('too_many_listens');
+  // Plain streams and other places are apart.
+  const plain = await streamFrom('127.0.0.3', '/s', idToken);
+  const elsewhere = await streamFrom('127.0.0.3', '/t', idToken, limited(3));
+  expect([plain.statusCode, elsewhere.statusCode]).toEqual([200, 200]);
+  expect((await ws.request('p', { p: '/s/k', d: 1 })).s).toBe('ok');
+  held.destroy();
+  await expect.poll(async () => (await ws.request('q', { p: '/s', h: '', q: { l: 5, vf: 'r' }, t: 5 })).s).toBe('ok');
+  plain.destroy();
+  elsewhere.destroy();
+  await ws.close();
 });

@@ -30,8 +30,11 @@ export interface RestOptions {
   keepAliveMs: number;
   /** Spends one write of the caller's rates: how long it must wait first (0 when within them). */
   writeDelayMs: (req: IncomingMessage, auth: RulesAuth | null) => number;
-  /** Holds an event stream's listen against the caller's listen caps: its release, or null past them. */
-  holdListen: (req: IncomingMessage, auth: RulesAuth | null) => (() => void) | null;
+  /**
+   * Holds an event stream's listen against the caller's listen caps, and its query's at
+   * `queryAt` (the location, when it filters): its release, or null past them.
+   */
+  holdListen: (req: IncomingMessage, auth: RulesAuth | null, queryAt: string | null) => (() => void) | null;
 }
 
 export interface RestApi {
@@ -151,8 +154,9 @@ export function createRestApi(opts: RestOptions): RestApi {
       if (!store.canRead(auth, path, target.query)) throw new RestError(401, 'Permission denied');
       if (/\btext\/event-stream\b/.test(req.headers.accept ?? '')) {
         if (target.shallow) throw new RestError(400, 'shallow cannot be used with streaming');
-        const release = opts.holdListen(req, auth);
-        if (!release) throw new RestError(429, 'Too many listens for this user or address; close a stream first');
+        const release = opts.holdListen(req, auth, target.query?.filters ? path.join('/') : null);
+        if (!release)
+          throw new RestError(429, 'Too many listens for this user or address, or queries here; close a stream first');
         res.once('close', release);
         return streams.start(res, { path, query: target.query, auth, exp, present: (v) => present(v, target) });
       }

@@ -19,6 +19,8 @@ if (!dataDir) {
 const appDirAt = process.argv.indexOf('--app-dir');
 const maxAt = process.argv.indexOf('--max-connections');
 const maxConnections = maxAt > 0 ? Number(process.argv[maxAt + 1]) : null;
+const queriesAt = process.argv.indexOf('--queries-per-location');
+const queriesPerLocation = queriesAt > 0 ? { queriesPerLocation: Number(process.argv[queriesAt + 1]) } : {};
 const UNLIMITED_RATE = { perSecond: 1e9, burst: 1e9 };
 const started = performance.now();
 const server = await startServer({
@@ -38,9 +40,10 @@ const server = await startServer({
           listensPerAddress: 4 * maxConnections,
           writesPerUser: UNLIMITED_RATE,
           writesPerAddress: UNLIMITED_RATE,
+          ...queriesPerLocation,
         },
       }
-    : {}),
+    : { budgets: queriesPerLocation }),
 });
 const startMs = performance.now() - started;
 console.log(`Qonda Velmo local backend: ${server.url}`);

@@ -149,6 +149,7 @@ const unlimited = new Budgets({
   connectionsPerUser: Infinity,
   listensPerUser: Infinity,
   listensPerAddress: Infinity,
+  queriesPerLocation: Infinity,
   disconnectCharsPerUser: Infinity,
   disconnectCharsPerAddress: Infinity,
   writesPerUser: UNLIMITED,

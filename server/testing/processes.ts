@@ -90,7 +90,14 @@ export interface ChildServer extends Spawned {
  */
 export async function spawnServer(
   dataDir: string,
-  opts: { openRules?: boolean; appDir?: string; nodeArgs?: string[]; maxConnections?: number } = {},
+  opts: {
+    openRules?: boolean;
+    appDir?: string;
+    nodeArgs?: string[];
+    maxConnections?: number;
+    /** Lifts the cap on one user's queries at one location, for benches that hold more. */
+    queriesPerLocation?: number;
+  } = {},
 ): Promise<ChildServer> {
   const spawnedAt = performance.now();
   const spawned = track(
@@ -104,6 +111,7 @@ export async function spawnServer(
       ...(opts.openRules ? ['--open-rules'] : []),
       ...(opts.appDir ? ['--app-dir', opts.appDir] : []),
       ...(opts.maxConnections ? ['--max-connections', String(opts.maxConnections)] : []),
+      ...(opts.queriesPerLocation ? ['--queries-per-location', String(opts.queriesPerLocation)] : []),
     ],
     true,
   );
