@@ -448,18 +448,24 @@ export class Connection implements ListenSink {
       this.reply(r, { s: 'invalid_token', d: 'Invalid or expired ID token' });
       // The SDK reconnects with a fresh token after this answer; revoking its listens
       // one by one would cancel them for good, so a connection holding any is ended.
-      if (this.listens.size > 0) this.ws.close(1000, 'invalid auth token');
+      if (this.listens.size > 0) this.closeAfterQueued(1000, 'invalid auth token');
       return;
     }
     if (!this.budget.signIn(verified.uid)) {
       // The SDK takes this like an unknown failure: it reconnects later, as after a dropped connection.
       this.reply(r, { s: 'too_many_connections', d: 'This user holds too many connections' });
-      this.ws.close(1008, 'too many connections');
+      this.closeAfterQueued(1008, 'too many connections');
       return;
     }
     const auth = rulesAuthOf(verified);
     this.setAuth(auth, verified.exp);
     this.reply(r, { s: 'ok', d: { auth, expires: verified.exp } });
+  }
+
+  /** Closes the websocket once what is queued for it (an answer explaining why) has gone out. */
+  private closeAfterQueued(code: number, reason: string): void {
+    this.store.catchUp(this);
+    this.ws.close(code, reason);
   }
 
   private setAuth(auth: RulesAuth | null, exp?: number): void {
@@ -479,8 +485,8 @@ export class Connection implements ListenSink {
         // client is told and the connection ends, so it comes back with a fresh token.
         this.auth = null;
         this.authTimer = null;
-        this.send(push('ac', { s: 'expired_token', d: 'Auth token is expired.' }));
-        this.ws.close(1000, 'auth token expired');
+        this.store.sendAfterPushes(this, push('ac', { s: 'expired_token', d: 'Auth token is expired.' }));
+        this.closeAfterQueued(1000, 'auth token expired');
       },
       Math.max(0, Math.min(wait, MAX_TIMER_MS)),
     );

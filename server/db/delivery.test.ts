@@ -42,6 +42,8 @@ class FakeSocket extends EventEmitter {
   }
 
   send(frame: string): void {
+    // As a closing websocket drops what it is sent.
+    if (this.readyState !== this.OPEN) return;
     const message = JSON.parse(frame) as { t: string; d: { r?: number; a?: string; b?: { d?: unknown } } };
     if (message.t !== 'd') return;
     const at = ++sequence;
@@ -177,6 +179,23 @@ describe('fan-out after the acknowledgement', () => {
     // The other's answer and push did not wait for the writer's hundreds of pushes.
     expect(other.reply(1000).at).toBeLessThan(Math.max(...moved.map((s) => s.at)));
     expect(written(other).map((s) => s.data)).toEqual(['mine']);
+    store.close();
+  });
+
+  it('sends a connection closed for a bad token the pushes it was owed, then the answer why', async () => {
+    const store = openStore();
+    const listeners = Array.from({ length: LISTENERS }, () => connect(store, '/hot'));
+    const owed = listeners.at(-1)!;
+    const writer = connect(store, null);
+    // Answered while the fan-out still waits to go out, the last listener's push among it.
+    writer.onReply = (r) => {
+      if (r === 60) owed.receive([request(61, 'auth', { cred: 'not a token' })]);
+    };
+    writer.receive([request(60, 'p', { p: '/hot', d: 'news' })]);
+    await until(() => owed.readyState !== owed.OPEN);
+
+    expect(written(owed).map((s) => s.data)).toEqual(['news']);
+    expect(written(owed)[0]!.at).toBeLessThan(owed.reply(61).at);
     store.close();
   });
 
