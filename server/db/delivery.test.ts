@@ -32,8 +32,17 @@ class FakeSocket extends EventEmitter {
   readonly seen: Seen[] = [];
   onReply: ((r: number) => void) | null = null;
 
-  pause(): void {}
-  resume(): void {}
+  /** Whether its requests are being read, and how often that stopped. */
+  paused = false;
+  pauses = 0;
+
+  pause(): void {
+    this.paused = true;
+    this.pauses++;
+  }
+  resume(): void {
+    this.paused = false;
+  }
   terminate(): void {
     this.readyState = 3;
   }
@@ -179,6 +188,40 @@ describe('fan-out after the acknowledgement', () => {
     // The other's answer and push did not wait for the writer's hundreds of pushes.
     expect(other.reply(1000).at).toBeLessThan(Math.max(...moved.map((s) => s.at)));
     expect(written(other).map((s) => s.data)).toEqual(['mine']);
+    store.close();
+  });
+
+  it('stops reading a writer whose own queued pushes pile up, and reads it again once they are sent', async () => {
+    const store = openStore();
+    const writer = connect(store, null);
+    const QUERIES = 100;
+    const WRITES = 100;
+    const seed = Object.fromEntries(Array.from({ length: QUERIES }, (_, i) => [`k${String(i).padStart(3, '0')}`, i]));
+    writer.receive([request(3, 'p', { p: '/hot', d: seed })]);
+    writer.receive(
+      Array.from({ length: QUERIES }, (_, i) =>
+        request(10 + i, 'q', { p: '/hot', h: '', q: { l: i + 1, vf: 'r' }, t: i + 1 }),
+      ),
+    );
+    await until(() => writer.seen.some((s) => s.r === 9 + QUERIES));
+    const before = writer.pushes().length;
+    // Sent without waiting for answers: each moves every window, far more pushes than may wait.
+    writer.receive(Array.from({ length: WRITES }, (_, i) => request(1000 + i, 'p', { p: `/hot/z${1000 + i}`, d: i })));
+    await until(() => writer.seen.some((s) => s.r === 999 + WRITES));
+
+    expect(writer.pauses).toBeGreaterThan(0);
+    expect(writer.paused).toBe(false);
+    const moved = writer.pushes().slice(before);
+    expect(moved).toHaveLength(QUERIES * WRITES);
+    // Every write's pushes before its answer, the answers in order.
+    const answers = writer.seen.filter((s) => s.r !== null && s.r >= 1000).map((s) => s.r);
+    expect(answers).toEqual(Array.from({ length: WRITES }, (_, i) => 1000 + i));
+    for (let i = 0; i < WRITES; i++) {
+      const lastOfWrite = moved.filter((s) => (s.data as Record<string, unknown>)[`z${1000 + i}`] === i).at(-1)!;
+      expect(lastOfWrite.at).toBeLessThan(writer.reply(1000 + i).at);
+    }
+    writer.receive([request(5000, 's', {})]);
+    expect(writer.reply(5000)).toBeDefined();
     store.close();
   });
 
