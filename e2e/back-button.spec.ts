@@ -1,7 +1,6 @@
 import type { Page } from '@playwright/test';
 
 import { createUser, expect, makeFriends, signIn, test } from './fixtures';
-import { settled } from './screens';
 
 /** A press of the phone's back button, as the native shell hands it to the page. */
 const pressBack = (page: Page) => page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
@@ -32,10 +31,14 @@ test('the back button closes the prompt, the menu, the conversation and a menu s
   await expect(home.locator('.friend-row')).toHaveCount(1);
 
   // A prompt over the contact list closes, and the list stays.
+  // The prompt takes the press once it is presented: its title is drawn before that, while
+  // it is still hidden, and a press then goes to the contact list.
+  const presented = page.evaluate(
+    () => new Promise<void>((done) => document.addEventListener('ionAlertDidPresent', () => done(), { once: true })),
+  );
   await page.locator('ion-button.add-contact').click();
+  await presented;
   await expect(page.locator('ion-alert .alert-title')).toHaveText('Agregar Amigo');
-  // The prompt takes the press once it is presented, its animation over.
-  await settled(page);
   await pressBack(page);
   await expect(page.locator('ion-alert')).toHaveCount(0);
   await expect(shownScreen(page)).toHaveCount(1);
