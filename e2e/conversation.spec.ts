@@ -322,7 +322,20 @@ test('a long conversation opens at its latest message; a reader up in history ke
         const area = await content.getScrollElement();
         return { top: area.scrollTop, below: area.scrollHeight - area.scrollTop - area.clientHeight };
       });
-  await expect.poll(async () => (await scroll(phoneB)).below).toBeLessThan(4);
+  // The opening scroll animates over several frames, each setting the place: a reader's
+  // scroll made before its last one is undone. Wait until it rests at the bottom.
+  let lastTop = -1;
+  await expect
+    .poll(
+      async () => {
+        const { top, below } = await scroll(phoneB);
+        const resting = top === lastTop && below < 4;
+        lastTop = top;
+        return resting;
+      },
+      { intervals: [150] },
+    )
+    .toBe(true);
 
   await phoneB
     .locator('page-conversation ion-content')
