@@ -348,7 +348,9 @@ export class RealtimeStore {
       this.inFlight.shift();
       if (err) this.recovering = true;
       this.finish(batch, replies, applied, err);
-      if (this.queue.length > 0) this.flush();
+      // In a later turn: the worker's answers can come faster than the loop drains them, and
+      // a flood taken batch after batch from here would leave every socket unread meanwhile.
+      this.scheduleFlush();
     });
     this.scheduleFlush();
   }
