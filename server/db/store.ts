@@ -82,6 +82,14 @@ export const MAX_BATCH_PATHS = 20_000;
 const SMALL_BATCH = 4;
 
 /**
+ * Writes of two connections this close together (ms) make the store shared, and it stays so
+ * for as long after their last meeting: its commits go to the commit thread then, since a
+ * commit on the main thread holds every connection for its fsync, which only a writer
+ * alone should pay for.
+ */
+const SHARED_WRITES_MS = 250;
+
+/**
  * Pushes waiting to go out beyond which the store is overloaded too: a flood of writes to a
  * path with many listeners is slowed at its writers instead of queueing without end.
  */
@@ -127,6 +135,10 @@ export class RealtimeStore {
   /** A batch failed: no new one is checked until those built on it have failed too. */
   private recovering = false;
   private closed = false;
+  /** The connection of the last write checked and when, and until when the store is shared. */
+  private lastWriter: ListenSink | null = null;
+  private lastWriteAt = -Infinity;
+  private sharedUntil = -Infinity;
 
   constructor(
     dataDir: string,
@@ -313,6 +325,7 @@ export class RealtimeStore {
     const batch = this.queue.splice(0, this.batchSize());
     if (batch.length === 0) return;
     const now = Date.now();
+    const alone = this.writingAlone(batch, now);
     const replies: Reply[] = [];
     const applied: AppliedWrite[] = [];
     const undo: Array<{ path: string[]; effect: SetEffect }> = [];
@@ -336,7 +349,8 @@ export class RealtimeStore {
       // Nothing else waits for the disk: a small batch is committed here, at once.
       let outcome: Error | null | 'not now' = 'not now';
       if (ops.length === 0) outcome = null;
-      else if (batch.length <= SMALL_BATCH && this.queue.length === 0) outcome = this.persistence.commitNow(ops);
+      else if (batch.length <= SMALL_BATCH && this.queue.length === 0 && alone)
+        outcome = this.persistence.commitNow(ops);
       if (outcome !== 'not now') {
         this.finish(batch, replies, applied, outcome);
         this.scheduleFlush();
@@ -353,6 +367,18 @@ export class RealtimeStore {
       this.scheduleFlush();
     });
     this.scheduleFlush();
+  }
+
+  /** Whether the writer of `batch` has been writing alone lately (a writer handing over to another is). */
+  private writingAlone(batch: QueuedWrite[], now: number): boolean {
+    for (const { writer } of batch) {
+      if (writer === null || writer !== this.lastWriter) {
+        if (now - this.lastWriteAt < SHARED_WRITES_MS) this.sharedUntil = now + SHARED_WRITES_MS;
+        this.lastWriter = writer;
+      }
+      this.lastWriteAt = now;
+    }
+    return now >= this.sharedUntil;
   }
 
   /** Writes at the head of the queue for one batch: at most MAX_BATCH, and at most MAX_BATCH_PATHS paths but for a first larger one. */
