@@ -81,6 +81,10 @@ interface DisconnectWrite {
 
 export class Connection implements ListenSink {
   readonly id = nextConnectionId++;
+
+  get listening(): boolean {
+    return this.listens.size > 0;
+  }
   outbox: string | string[] | undefined = undefined;
   private auth: RulesAuth | null = null;
   private authTimer: NodeJS.Timeout | null = null;

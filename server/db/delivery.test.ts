@@ -121,7 +121,7 @@ const written = (ws: FakeSocket) => ws.pushes().slice(1);
 const LISTENERS = 4_000;
 
 describe('fan-out after the acknowledgement', () => {
-  it('answers the writer before most listeners have the write, and each listener gets every write once, in order', async () => {
+  it('answers a writer that listens to nothing before any listener has the write, and each listener gets every write once, in order', async () => {
     const store = openStore();
     const listeners = Array.from({ length: LISTENERS }, () => connect(store, '/hot'));
     const writer = connect(store, null);
@@ -135,9 +135,9 @@ describe('fan-out after the acknowledgement', () => {
       { action: 'm', data: { a: 1 } },
     ];
     for (const ws of listeners) expect(written(ws).map(({ action, data }) => ({ action, data }))).toEqual(values);
-    const lastPush = Math.max(...listeners.map((ws) => written(ws)[0]!.at));
-    expect(writer.reply(10).at).toBeLessThan(lastPush);
-    expect(writer.reply(11).at).toBeLessThan(lastPush);
+    const firstPush = Math.min(...listeners.map((ws) => written(ws)[0]!.at));
+    expect(writer.reply(10).at).toBeLessThan(firstPush);
+    expect(writer.reply(11).at).toBeLessThan(firstPush);
     store.close();
   });
 
@@ -230,9 +230,10 @@ describe('fan-out after the acknowledgement', () => {
     const listeners = Array.from({ length: LISTENERS }, () => connect(store, '/hot'));
     const owed = listeners.at(-1)!;
     const writer = connect(store, null);
-    // Answered while the fan-out still waits to go out, the last listener's push among it.
+    // Right after the write's turn, while its fan-out still waits to go out, the last
+    // listener's push among it (the writer, listening to nothing, is answered before it).
     writer.onReply = (r) => {
-      if (r === 60) owed.receive([request(61, 'auth', { cred: 'not a token' })]);
+      if (r === 60) queueMicrotask(() => owed.receive([request(61, 'auth', { cred: 'not a token' })]));
     };
     writer.receive([request(60, 'p', { p: '/hot', d: 'news' })]);
     await until(() => owed.readyState !== owed.OPEN);
@@ -295,7 +296,8 @@ describe('fan-out after the acknowledgement', () => {
     const writer = connect(store, null);
     const writes = Math.ceil((3 * DELIVERY_LIMIT) / listeners.length);
     let overloaded = false;
-    writer.onReply = () => (overloaded ||= store.overloaded);
+    // Looked at once the write's turn is over: its writer is answered before its fan-out.
+    writer.onReply = () => queueMicrotask(() => (overloaded ||= store.overloaded));
     writer.receive(Array.from({ length: writes }, (_, i) => request(100 + i, 'p', { p: '/hot', d: i })));
     await until(() => listeners.every((ws) => written(ws).length === writes));
 

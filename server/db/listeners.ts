@@ -15,6 +15,8 @@ export interface ListenSink {
   outboxHead?: number;
   /** Told when too many pushes wait for it (true) and when they are all sent (false). */
   backlogged?(backlogged: boolean): void;
+  /** Whether it listens to anything now. */
+  readonly listening?: boolean;
 }
 
 export interface Listen {

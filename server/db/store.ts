@@ -416,6 +416,11 @@ export class RealtimeStore {
       return;
     }
     const started = performance.now();
+    // A writer that listens to nothing has no pushes to come before its answer: it is answered
+    // before the fan-out, as a client of a path many others listen to would expect.
+    const early = batch.map(({ writer }) => writer !== null && writer.listening === false);
+    for (let i = 0; i < batch.length; i++) if (early[i]) answer(batch[i]!, replies[i]!);
+    for (let i = 0; i < batch.length; i++) if (early[i]) batch[i]!.writer!.uncork?.();
     for (const queued of batch) if (queued.writer) this.writers.set(queued.writer, 0);
     for (const writer of this.writers.keys()) this.writers.set(writer, this.delivery.catchUp(writer, WRITER_PUSHES));
     // Same sets on the same starting tree as when the batch was checked, so the same result.
@@ -427,7 +432,7 @@ export class RealtimeStore {
         this.queries.afterWrite(write.entries, this.listens);
       }
     } finally {
-      for (let i = 0; i < batch.length; i++) answer(batch[i]!, replies[i]!);
+      for (let i = 0; i < batch.length; i++) if (!early[i]) answer(batch[i]!, replies[i]!);
       for (const writer of this.writers.keys()) writer.uncork?.();
       this.writers = new Map();
     }
