@@ -21,6 +21,8 @@ interface Seen {
   r: number | null;
   action?: string;
   data?: unknown;
+  /** A query push's tag. */
+  tag?: number;
 }
 
 /** Stands in for a `ws` socket: frames in by `receive`, every frame out numbered across all sockets. */
@@ -53,14 +55,14 @@ class FakeSocket extends EventEmitter {
   send(frame: string): void {
     // As a closing websocket drops what it is sent.
     if (this.readyState !== this.OPEN) return;
-    const message = JSON.parse(frame) as { t: string; d: { r?: number; a?: string; b?: { d?: unknown } } };
+    const message = JSON.parse(frame) as { t: string; d: { r?: number; a?: string; b?: { d?: unknown; t?: number } } };
     if (message.t !== 'd') return;
     const at = ++sequence;
     if (message.d.r !== undefined) {
       this.seen.push({ at, r: message.d.r });
       this.onReply?.(message.d.r);
     } else {
-      this.seen.push({ at, r: null, action: message.d.a!, data: message.d.b?.d });
+      this.seen.push({ at, r: null, action: message.d.a!, data: message.d.b?.d, tag: message.d.b?.t });
     }
   }
 
@@ -277,14 +279,14 @@ describe('fan-out after the acknowledgement', () => {
       const values = ws
         .pushes()
         .slice(2)
-        .map((s) => [s.action, s.data]);
+        .map((s) => [s.tag ?? null, s.data]);
       expect(values).toEqual([
-        ['d', 1],
-        ['m', { a: 1 }],
-        ['d', 2],
-        ['m', { a: 2 }],
-        ['d', 3],
-        ['m', { a: 3 }],
+        [null, 1],
+        [7, 1],
+        [null, 2],
+        [7, 2],
+        [null, 3],
+        [7, 3],
       ]);
     }
     store.close();

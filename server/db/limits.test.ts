@@ -143,8 +143,8 @@ describe('query fan-out', () => {
     await expectServed('/elsewhere');
     expect(Date.now() - started).toBeLessThan(2_000);
     expect((await attack).s).toBe('ok');
-    const pushes = attacker.messages.slice(from).filter((m) => m.msg.d['a'] === 'm');
+    const pushes = attacker.messages.slice(from).filter((m) => m.msg.d['a'] === 'd');
     expect(pushes).toHaveLength(500);
-    expect(pushes[0]!.msg.d['b']).toEqual({ p: '/big', d: { k00000: 'first' }, t: 1 });
+    expect(pushes[0]!.msg.d['b']).toEqual({ p: '/big/k00000', d: 'first', t: 1 });
   });
 });

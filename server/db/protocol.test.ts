@@ -131,7 +131,8 @@ describe('fan-out', () => {
     await reader.request('s', {});
     expect(reader.messages.slice(mark, -1).map((m) => [m.msg.d['a'], m.msg.d['b']])).toEqual([
       ['m', { p: '/list', d: { b: null, d: 4 }, t: 7 }],
-      ['m', { p: '/list', d: { c: 30 }, t: 7 }],
+      // One child replaced whole and nothing else: an overwrite of that child.
+      ['d', { p: '/list/c', d: 30, t: 7 }],
       ['m', { p: '/list', d: { 'c/x': 1, 'd/y': 2 }, t: 7 }],
     ]);
   });
@@ -171,10 +172,10 @@ describe('fan-out', () => {
     writer.sendFrame(JSON.stringify({ t: 'd', d: { r: 902, a: 'p', b: { p: '/list/x', d: null } } }));
     await writer.next((m) => m.d['r'] === 902);
     await reader.request('s', {});
-    const pushes = reader.messages.slice(mark).filter((m) => m.msg.d['a'] === 'm');
+    const pushes = reader.messages.slice(mark).filter((m) => m.msg.d['a'] === 'm' || m.msg.d['a'] === 'd');
     expect(pushes.map((m) => m.msg.d['b'])).toEqual([
       { p: '/list', d: { a: null, x: 'x' }, t: 3 },
-      { p: '/list', d: { x: 'x' }, t: 4 },
+      { p: '/list/x', d: 'x', t: 4 },
       { p: '/list', d: { a: 1, x: null }, t: 3 },
       { p: '/list', d: { x: null }, t: 4 },
     ]);

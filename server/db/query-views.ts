@@ -65,6 +65,8 @@ function inWindow(index: ChildIndex, view: QueryView, post: Post | undefined): b
 class Pieces {
   private readonly changed = new Map<string, string>();
   private readonly whole = new Map<string, string>();
+  /** The child and its JSON behind each piece of a whole child. */
+  private readonly wholeOf = new Map<string, { key: string; json: string }>();
 
   constructor(
     private readonly depth: number,
@@ -89,10 +91,17 @@ class Pieces {
     let piece = this.whole.get(key);
     if (piece === undefined) {
       const { child, priority } = childOf(this.node, key);
-      piece = `${JSON.stringify(key)}:${JSON.stringify(exportJson(child, priority))}`;
+      const json = JSON.stringify(exportJson(child, priority));
+      piece = `${JSON.stringify(key)}:${json}`;
       this.whole.set(key, piece);
+      this.wholeOf.set(piece, { key, json });
     }
     return piece;
+  }
+
+  /** The child a piece made by `child` holds whole, with its JSON; undefined for other pieces. */
+  childIn(piece: string): { key: string; json: string } | undefined {
+    return this.wholeOf.get(piece);
   }
 
   /** A child that left a result. */
@@ -173,7 +182,12 @@ export class QueryViews {
       const path = pathToString(location.path);
       for (const group of location.tagged.values()) {
         const parts = this.update(group, moves.get(indexKey(group.spec.index))!, children, pieces);
-        if (parts.length > 0) this.send(group, 'm', path, `{${parts.join(',')}}`);
+        if (parts.length === 0) continue;
+        // One child replaced whole and nothing else: an overwrite of that child says the same,
+        // and is cheaper for every listener to read than a merge.
+        const sole = parts.length === 1 ? pieces.childIn(parts[0]!) : undefined;
+        if (sole) this.send(group, 'd', pathToString([...location.path, sole.key]), sole.json);
+        else this.send(group, 'm', path, `{${parts.join(',')}}`);
       }
     }
   }
