@@ -7,6 +7,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
 import { toFrames } from '../server/db/protocol';
+import { makeTempDir } from '../server/testing/index';
 
 export const ROOT = path.resolve(import.meta.dirname, '..');
 
@@ -90,6 +91,31 @@ export function spawnRelay(): Promise<Relay> {
 /** The durable floor, bench/durable-relay-child.ts, saving into `dataDir`. */
 export function spawnDurableRelay(dataDir: string): Promise<Relay> {
   return spawnRelayChild('durable-relay-child.ts', [dataDir]);
+}
+
+/** A server a bench drives: where it listens, and the token and uid its clients use (null: any token). */
+export interface BenchTarget {
+  port: number;
+  pid: number;
+  token: string | null;
+  uid: string;
+  stop(): Promise<void>;
+}
+
+/** The durable floor in a data directory of its own, removed when it stops; its clients act as `uid`. */
+export async function durableFloorTarget(uid: string): Promise<BenchTarget> {
+  const dir = makeTempDir('qv-bench-floor-');
+  const relay = await spawnDurableRelay(dir);
+  return {
+    port: relay.port,
+    pid: relay.pid,
+    token: null,
+    uid,
+    stop: async () => {
+      await relay.stop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }
 
 /** A process's resident set size now, in MB (Linux). */

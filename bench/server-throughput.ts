@@ -16,7 +16,17 @@
 //   THROUGHPUT_CLIENTS=10000 THROUGHPUT_RATES=5000,10000,12500,15000,20000,25000,30000 LOAD_PROCESSES=4   (the defaults)
 import fs from 'node:fs';
 import { makeTempDir, signUpRest, spawnServer } from '../server/testing/index';
-import { childNodeArgs, Load, percentile, printStats, rssMb, sleep, spawnDurableRelay, stats } from './server-harness';
+import {
+  childNodeArgs,
+  durableFloorTarget,
+  Load,
+  percentile,
+  printStats,
+  rssMb,
+  sleep,
+  stats,
+  type BenchTarget,
+} from './server-harness';
 
 const CLIENTS = Number(process.env['THROUGHPUT_CLIENTS'] ?? 10_000);
 const RATES = (process.env['THROUGHPUT_RATES'] ?? '5000,10000,12500,15000,20000,25000,30000').split(',').map(Number);
@@ -34,29 +44,9 @@ interface Step {
   p99: number;
 }
 
-interface Target {
-  port: number;
-  pid: number;
-  token: string | null;
-  uid: string;
+interface Target extends BenchTarget {
   /** JS heap in use after a full collection, MB (the backend only). */
   heapMb?: () => Promise<number>;
-  stop(): Promise<void>;
-}
-
-async function floorTarget(): Promise<Target> {
-  const dir = makeTempDir('qv-bench-floor-');
-  const relay = await spawnDurableRelay(dir);
-  return {
-    port: relay.port,
-    pid: relay.pid,
-    token: null,
-    uid: 'load',
-    stop: async () => {
-      await relay.stop();
-      fs.rmSync(dir, { recursive: true, force: true });
-    },
-  };
 }
 
 async function backendTarget(): Promise<Target> {
@@ -146,7 +136,7 @@ function printSteps(label: string, found: Step[]): void {
 
 async function main(): Promise<void> {
   // The floor first, at every step; then the backend; then both under the backend's overload.
-  const floor = await floorTarget();
+  const floor = await durableFloorTarget('load');
   let floorLoad = await connected(floor);
   const floorSteps = await steps(floorLoad);
   await floorLoad.stop();
@@ -166,7 +156,7 @@ async function main(): Promise<void> {
     await backend.stop();
   }
 
-  const floorAgain = await floorTarget();
+  const floorAgain = await durableFloorTarget('load');
   floorLoad = await connected(floorAgain);
   const floorRss = await overload(floorLoad, floorAgain, overloadRate);
   await floorLoad.stop();

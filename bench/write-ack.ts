@@ -20,7 +20,15 @@
 import fs from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { makeTempDir, signUpRest, spawnServer } from '../server/testing/index';
-import { childNodeArgs, LightClient, printStats, spawnDurableRelay, stats, Swarm } from './server-harness';
+import {
+  childNodeArgs,
+  durableFloorTarget,
+  LightClient,
+  printStats,
+  stats,
+  Swarm,
+  type BenchTarget,
+} from './server-harness';
 
 const SIZES = (process.env['WRITE_ACK_SIZES'] ?? '1,100,1000,10000')
   .split(',')
@@ -34,33 +42,13 @@ const ACK_RATIO_GOAL = 2;
 const FIRST_RATIO_GOAL = 2;
 const LONE_RATIO_GOAL = 0.8;
 
-interface Target {
-  port: number;
-  token: string | null;
-  uid: string;
-  stop(): Promise<void>;
-}
-
-async function floorTarget(): Promise<Target> {
-  const dir = makeTempDir('qv-bench-floor-');
-  const relay = await spawnDurableRelay(dir);
-  return {
-    port: relay.port,
-    token: null,
-    uid: 'bench',
-    stop: async () => {
-      await relay.stop();
-      fs.rmSync(dir, { recursive: true, force: true });
-    },
-  };
-}
-
-async function backendTarget(): Promise<Target> {
+async function backendTarget(): Promise<BenchTarget> {
   const dir = makeTempDir('qv-bench-ack-');
   const server = await spawnServer(dir, { nodeArgs: childNodeArgs(), maxConnections: 12_000 });
   const account = await signUpRest(server.origin, 'watched@bench.example');
   return {
     port: server.port,
+    pid: server.process.pid!,
     token: account.idToken,
     uid: account.uid,
     stop: async () => {
@@ -70,7 +58,7 @@ async function backendTarget(): Promise<Target> {
   };
 }
 
-async function client(target: Target): Promise<LightClient> {
+async function client(target: BenchTarget): Promise<LightClient> {
   const c = await LightClient.connect(target.port);
   await c.auth(target.token ?? 'any');
   return c;
@@ -113,7 +101,7 @@ async function loneBlock(writer: LightClient, path: string): Promise<number> {
 }
 
 /** Blocks on the two targets in turn, so both see the same machine; the first pair warms up. */
-async function loneWriter(targets: Target[]): Promise<number[][]> {
+async function loneWriter(targets: BenchTarget[]): Promise<number[][]> {
   const writers = await Promise.all(targets.map(client));
   const rates = targets.map((): number[] => []);
   for (let b = 0; b <= BLOCKS; b++) {
@@ -126,7 +114,7 @@ async function loneWriter(targets: Target[]): Promise<number[][]> {
   return rates;
 }
 
-async function listeners(target: Target, record: string): Promise<Map<number, Sizes>> {
+async function listeners(target: BenchTarget, record: string): Promise<Map<number, Sizes>> {
   const field = 'subnick';
   const results = new Map<number, Sizes>();
   const writer = await client(target);
@@ -173,7 +161,7 @@ async function listeners(target: Target, record: string): Promise<Map<number, Si
 }
 
 /** A record with a child, as the access rules want it, before anyone listens. */
-async function setUp(target: Target): Promise<void> {
+async function setUp(target: BenchTarget): Promise<void> {
   const setup = await client(target);
   const reply = await setup.request('p', { p: `/users/${target.uid}/uid`, d: target.uid });
   if (reply.s !== 'ok') throw new Error(`setup write refused: ${reply.s}`);
@@ -181,7 +169,7 @@ async function setUp(target: Target): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const targets = [await backendTarget(), await floorTarget()];
+  const targets = [await backendTarget(), await durableFloorTarget('bench')];
   let lone: number[][];
   const sizes: Array<Map<number, Sizes>> = [];
   try {
