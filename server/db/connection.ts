@@ -81,10 +81,6 @@ interface DisconnectWrite {
 
 export class Connection implements ListenSink {
   readonly id = nextConnectionId++;
-
-  get listening(): boolean {
-    return this.listens.size > 0;
-  }
   outbox: string | string[] | undefined = undefined;
   private auth: RulesAuth | null = null;
   private authTimer: NodeJS.Timeout | null = null;
@@ -138,6 +134,10 @@ export class Connection implements ListenSink {
     ws.on('close', () => this.close());
     ws.on('error', () => this.close());
     this.send(handshake(host, randomBytes(12).toString('hex'), Date.now()));
+  }
+
+  get listening(): boolean {
+    return this.listens.size > 0;
   }
 
   send(message: string): void {

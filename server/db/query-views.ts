@@ -7,8 +7,9 @@
 // more: its new window is found by position in the index (binary search), and only the
 // children that changed and those that crossed the window's edges are looked at.
 // Everything one write changes in a query's result goes to its listens as one tagged merge
-// (one tagged overwrite when the whole result, or one child alone, is replaced): the SDK applies each push as
-// one operation, so a result split over several pushes shows states the store never held.
+// (one tagged overwrite when the whole result, or one child alone, is replaced): the SDK
+// applies each push as one operation, so a result split over several pushes shows states
+// the store never held.
 import { ChildIndex, type Span } from './child-index';
 import type { ListenRegistry, ListenSink, Location, QueryGroup, QueryView } from './listeners';
 import { taggedPush } from './protocol';
