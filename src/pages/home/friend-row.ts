@@ -29,33 +29,56 @@ export interface FriendRow {
    * picture) and unread messages in words.
    */
   readonly spoken: string;
-  /** The slot's search text and sort key, worked out once here rather than on every keystroke. */
+  /** The slot's search text and sort key, each worked out once rather than on every keystroke. */
   readonly searchText: string;
   readonly sortKey: string | undefined;
+  /** Works the search text out now, if not done yet, so that a search later need not. */
+  prepareSearch(): void;
 }
 
 export function friendRow(key: string, slot: FriendSlot, summary?: ConversationSummary): FriendRow {
-  // A slot that holds only an id (or anything else that is no record) shows as a friend without a record.
-  const record: UserRecord = typeof slot === 'object' && slot !== null ? slot : {};
-  const uid = typeof slot === 'string' ? slot : typeof record.uid === 'string' ? record.uid : key;
-  const nick = text(record.nick);
-  const subnick = text(record.subnick);
-  const unread = Math.max(0, Math.floor(summary?.count ?? 0));
-  const lastMessage = summary ? lastMessageText(summary) : '';
-  return {
-    key,
-    slot,
-    uid,
-    nick,
-    subnick,
-    statusIcon: statusIcon(record.status),
-    summary,
-    unread,
-    lastMessage,
-    spoken: spokenRow(nick, record.status, unread, lastMessage || subnick),
-    searchText: searchText(slot),
-    sortKey: sortKey(slot, 'nick'),
-  };
+  return new Row(key, slot, summary);
+}
+
+/**
+ * A row's search text is made on the first search that needs it: a sign-in brings thousands of
+ * records, each remade as it arrives, and a search may never come.
+ */
+class Row implements FriendRow {
+  readonly uid: string;
+  readonly nick: string;
+  readonly subnick: string;
+  readonly statusIcon: string;
+  readonly unread: number;
+  readonly lastMessage: string;
+  readonly spoken: string;
+  readonly sortKey: string | undefined;
+  private search: string | undefined;
+
+  constructor(
+    readonly key: string,
+    readonly slot: FriendSlot,
+    readonly summary: ConversationSummary | undefined,
+  ) {
+    // A slot that holds only an id (or anything else that is no record) shows as a friend without a record.
+    const record: UserRecord = typeof slot === 'object' && slot !== null ? slot : {};
+    this.uid = typeof slot === 'string' ? slot : typeof record.uid === 'string' ? record.uid : key;
+    this.nick = text(record.nick);
+    this.subnick = text(record.subnick);
+    this.statusIcon = statusIcon(record.status);
+    this.unread = Math.max(0, Math.floor(summary?.count ?? 0));
+    this.lastMessage = summary ? lastMessageText(summary) : '';
+    this.spoken = spokenRow(this.nick, record.status, this.unread, this.lastMessage || this.subnick);
+    this.sortKey = sortKey(slot, 'nick');
+  }
+
+  get searchText(): string {
+    return (this.search ??= searchText(this.slot));
+  }
+
+  prepareSearch(): void {
+    this.search ??= searchText(this.slot);
+  }
 }
 
 function spokenRow(nick: string, status: unknown, unread: number, lastLine: string): string {

@@ -328,9 +328,11 @@ describe('HomePage', () => {
     await store.writeValue('users/fc', friend('fc', 'Carla'));
     await update(fixture);
     expect(rows(el).map((r) => r.nick)).toEqual(['', '', '']);
-    expect(frames).toHaveLength(1);
-    await drawFrames(fixture);
+    // The first frame to come draws all three.
+    frames.shift()!();
+    await update(fixture);
     expect(rows(el).map((r) => r.nick)).toEqual(['Ana B', 'Bea', 'Carla']);
+    await drawFrames(fixture);
 
     // A record that arrived for the old list must not land in the new one's slot.
     await store.writeValue('users/fa/nick', 'Zoe');
@@ -341,7 +343,7 @@ describe('HomePage', () => {
     expect(rows(el).map((r) => r.nick)).toEqual(['Bea']);
   });
 
-  it('while first records are still to come, redraws the list at most every so often, the last one at once', async () => {
+  it('while first records are still to come, redraws the list at most every so often, the last one without waiting', async () => {
     const frames: (() => void)[] = [];
     vi.spyOn(TestBed.inject(Frames), 'next').mockImplementation((fn) => void frames.push(fn));
     const timers = TestBed.inject(ManualTimers);
@@ -380,14 +382,13 @@ describe('HomePage', () => {
     await drawFrames(fixture);
     expect(nicks()).toEqual(['Ana B', 'Bea', '', '']);
 
-    // The last first record does not wait, nor does what was waiting with it.
+    // The last first record waits for no frame, nor does what was waiting with it.
     await arrive(fixture, friend('fc', 'Carla'));
     expect(frames).toHaveLength(0);
     await arrive(fixture, friend('fd', 'Dora'));
-    expect(frames).toHaveLength(1);
-    await drawFrames(fixture);
+    expect(frames).toHaveLength(0);
     expect(nicks()).toEqual(['Ana B', 'Bea', 'Carla', 'Dora']);
-    timers.advance(FILLING_REDRAW_MS);
+    timers.advance(1_000);
     expect(frames).toHaveLength(0);
 
     // Once every slot has its record, each change is drawn at the next frame.

@@ -83,6 +83,13 @@ export const SUBNICK_FAILED = 'Error: no se pudo guardar el mensaje personal.';
  */
 export const FILLING_REDRAW_MS = 200;
 
+/**
+ * Once every first record is in, the rows' search texts are worked out ahead of the first
+ * search: this long after the list is whole, then this many rows per turn.
+ */
+const SEARCH_PREPARE_AFTER_MS = 250;
+const SEARCH_PREPARE_ROWS = 250;
+
 /** What the search works on before the own record arrives. */
 const NO_FRIENDS = sortedFriends([]);
 
@@ -340,13 +347,19 @@ export class HomePage {
   /**
    * Records arrive one by one (thousands at sign-in); the list takes all that came at once, at
    * the next frame. While first records are still to come, a drawing waits its turn (see
-   * `FILLING_REDRAW_MS`), except the first one and the one the last first record asks for.
+   * `FILLING_REDRAW_MS`), except the first one. The last first record completes the list, which
+   * is drawn at once: the list is then whole, and nothing else is waiting to be taken in.
    */
   private slotArrived(position: number, slot: FriendSlot): void {
     this.arrived.set(position, slot);
     if (this.filled[position] === 0) {
       this.filled[position] = 1;
       this.unfilled--;
+      if (this.unfilled === 0) {
+        this.drawArrived();
+        this.prepareSearch(this.observedFriends, 0);
+        return;
+      }
     }
     if (this.drawing === 'frame') return;
     if (this.unfilled > 0 && this.drawnFilling) {
@@ -363,12 +376,28 @@ export class HomePage {
   private drawAtNextFrame(): void {
     this.drawing = 'frame';
     this.frames.next(() => {
-      this.drawing = null;
-      if (this.arrived.size === 0) return;
-      const arrived = this.arrived;
-      this.arrived = new Map();
-      this.drawnFilling = this.unfilled > 0;
-      this.list.update((list) => list && withSlots(list, arrived));
+      if (this.drawing === 'frame') this.drawArrived();
     });
+  }
+
+  /** Works out the search texts of the rows from `from` on, a slice per turn, while the list stays the one of `friends`. */
+  private prepareSearch(friends: string | undefined, from: number): void {
+    this.timers.after(from === 0 ? SEARCH_PREPARE_AFTER_MS : 0, () => {
+      const rows = this.list()?.rows;
+      if (!rows || friends !== this.observedFriends) return;
+      const to = Math.min(from + SEARCH_PREPARE_ROWS, rows.length);
+      for (let position = from; position < to; position++) rows[position].prepareSearch();
+      if (to < rows.length) this.prepareSearch(friends, to);
+    });
+  }
+
+  /** Puts the records that arrived since the last drawing into the list; a drawing still asked for is not needed anymore. */
+  private drawArrived(): void {
+    this.drawing = null;
+    if (this.arrived.size === 0) return;
+    const arrived = this.arrived;
+    this.arrived = new Map();
+    this.drawnFilling = this.unfilled > 0;
+    this.list.update((list) => list && withSlots(list, arrived));
   }
 }
