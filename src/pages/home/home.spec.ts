@@ -343,7 +343,7 @@ describe('HomePage', () => {
     expect(rows(el).map((r) => r.nick)).toEqual(['Bea']);
   });
 
-  it('while first records are still to come, redraws the list at most every so often, the last one without waiting', async () => {
+  it('while first records are still to come, draws the list at most every so often, the last one without waiting', async () => {
     const frames: (() => void)[] = [];
     vi.spyOn(TestBed.inject(Frames), 'next').mockImplementation((fn) => void frames.push(fn));
     const timers = TestBed.inject(ManualTimers);
@@ -368,16 +368,13 @@ describe('HomePage', () => {
     const { fixture, el } = await open();
     const nicks = () => rows(el).map((r) => r.nick);
 
-    // The first records are drawn at the next frame.
+    // The first records wait their turn, then come at a frame together.
     await arrive(fixture, friend('fa', 'Ana B'));
-    await drawFrames(fixture);
-    expect(nicks()).toEqual(['Ana B', '', '', '']);
-
-    // The next ones wait their turn, then come at a frame.
     await arrive(fixture, friend('fb', 'Bea'));
     expect(frames).toHaveLength(0);
     timers.advance(FILLING_REDRAW_MS - 1);
     expect(frames).toHaveLength(0);
+    expect(nicks()).toEqual(['', '', '', '']);
     timers.advance(1);
     await drawFrames(fixture);
     expect(nicks()).toEqual(['Ana B', 'Bea', '', '']);

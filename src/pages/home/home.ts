@@ -78,8 +78,9 @@ export const SUBNICK_FAILED = 'Error: no se pudo guardar el mensaje personal.';
 
 /**
  * While the friends' first records are still coming in (thousands at sign-in), the list is
- * redrawn at most this often (ms): each redraw places every row again and the rows on screen
- * change with nearly every record, so drawing each frame would only slow the records down.
+ * drawn at most this often (ms), the first time included: each drawing places every row again
+ * and the rows on screen change with nearly every record, so drawing each frame would only
+ * slow the records down.
  */
 export const FILLING_REDRAW_MS = 200;
 
@@ -183,8 +184,6 @@ export class HomePage {
   /** Slot positions of the current list whose first record has come, and how many have not yet. */
   private filled = new Uint8Array(0);
   private unfilled = 0;
-  /** Whether the current list was drawn while some first records were still to come. */
-  private drawnFilling = false;
   /** The own conversation summaries as last emitted. */
   private summaryOf: Summaries = new Map();
 
@@ -322,7 +321,6 @@ export class HomePage {
     const keys = Object.keys(map).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
     this.filled = new Uint8Array(keys.length);
     this.unfilled = keys.length;
-    this.drawnFilling = false;
     this.list.set(sortedFriends(keys.map((key) => friendRow(key, map[key], this.summaryOf.get(map[key])))));
     keys.forEach((key, position) => this.observeFriend(position, map[key]));
     this.diagnostics.line(`Friends: ${JSON.stringify(keys.map((key) => map[key]))}`);
@@ -347,8 +345,9 @@ export class HomePage {
   /**
    * Records arrive one by one (thousands at sign-in); the list takes all that came at once, at
    * the next frame. While first records are still to come, a drawing waits its turn (see
-   * `FILLING_REDRAW_MS`), except the first one. The last first record completes the list, which
-   * is drawn at once: the list is then whole, and nothing else is waiting to be taken in.
+   * `FILLING_REDRAW_MS`): a list that fills quickly is drawn once, whole, rather than in parts
+   * whose rows move as the rest come in. The last first record completes the list, which is
+   * drawn at once.
    */
   private slotArrived(position: number, slot: FriendSlot): void {
     this.arrived.set(position, slot);
@@ -362,7 +361,7 @@ export class HomePage {
       }
     }
     if (this.drawing === 'frame') return;
-    if (this.unfilled > 0 && this.drawnFilling) {
+    if (this.unfilled > 0) {
       if (this.drawing === 'wait') return;
       this.drawing = 'wait';
       this.timers.after(FILLING_REDRAW_MS, () => {
@@ -397,7 +396,6 @@ export class HomePage {
     if (this.arrived.size === 0) return;
     const arrived = this.arrived;
     this.arrived = new Map();
-    this.drawnFilling = this.unfilled > 0;
     this.list.update((list) => list && withSlots(list, arrived));
   }
 }
