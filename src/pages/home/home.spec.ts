@@ -367,17 +367,27 @@ describe('HomePage', () => {
     store.seed(`users/${UID}`, { ...own, friends: { fa: 'fa', fb: 'fb', fc: 'fc', fd: 'fd' } });
     const { fixture, el } = await open();
     const nicks = () => rows(el).map((r) => r.nick);
+    const badges = () => [...el.querySelectorAll('.unread-badge')].map((badge) => badge.textContent?.trim());
 
-    // The first records wait their turn, then come at a frame together.
+    // The first records wait their turn, then come at a frame together; so does a summary meanwhile.
     await arrive(fixture, friend('fa', 'Ana B'));
+    await store.writeValue(`summaries/${UID}/fc`, {
+      sender: 'fc',
+      count: 3,
+      type: 'text',
+      content: 'hola',
+      timestamp: 5,
+    });
     await arrive(fixture, friend('fb', 'Bea'));
     expect(frames).toHaveLength(0);
     timers.advance(FILLING_REDRAW_MS - 1);
     expect(frames).toHaveLength(0);
     expect(nicks()).toEqual(['', '', '', '']);
+    expect(badges()).toEqual([]);
     timers.advance(1);
     await drawFrames(fixture);
     expect(nicks()).toEqual(['Ana B', 'Bea', '', '']);
+    expect(badges()).toEqual(['3']);
 
     // The last first record waits for no frame, nor does what was waiting with it.
     await arrive(fixture, friend('fc', 'Carla'));

@@ -186,6 +186,8 @@ export class HomePage {
   private unfilled = 0;
   /** The own conversation summaries as last emitted. */
   private summaryOf: Summaries = new Map();
+  /** Whether summaries came while first records were still to come: the next drawing takes them in. */
+  private summariesWaiting = false;
 
   constructor() {
     addIcons({ chevronDown });
@@ -329,6 +331,12 @@ export class HomePage {
   /** A message arrived or a conversation was read: only the rows of those friends change. */
   private summariesChanged(summaries: Summaries): void {
     this.summaryOf = summaries;
+    // While first records pour in, the summaries wait for the list's next drawing, like the records.
+    if (this.unfilled > 0) {
+      this.summariesWaiting = true;
+      this.askDrawing();
+      return;
+    }
     this.list.update((list) => list && withSummaries(list, (uid) => summaries.get(uid)));
   }
 
@@ -360,6 +368,11 @@ export class HomePage {
         return;
       }
     }
+    this.askDrawing();
+  }
+
+  /** Asks for a drawing of what arrived: at the next frame, or after a wait while first records are still to come. */
+  private askDrawing(): void {
     if (this.drawing === 'frame') return;
     if (this.unfilled > 0) {
       if (this.drawing === 'wait') return;
@@ -390,12 +403,22 @@ export class HomePage {
     });
   }
 
-  /** Puts the records that arrived since the last drawing into the list; a drawing still asked for is not needed anymore. */
+  /**
+   * Puts the records that arrived since the last drawing, and the summaries that waited, into
+   * the list; a drawing still asked for is not needed anymore.
+   */
   private drawArrived(): void {
     this.drawing = null;
-    if (this.arrived.size === 0) return;
     const arrived = this.arrived;
+    const summaries = this.summariesWaiting ? this.summaryOf : undefined;
+    if (arrived.size === 0 && !summaries) return;
     this.arrived = new Map();
-    this.list.update((list) => list && withSlots(list, arrived));
+    this.summariesWaiting = false;
+    this.list.update((list) => {
+      if (!list) return list;
+      // Summaries first: the rows made anew for the records keep the summary their slot holds.
+      const summed = summaries ? withSummaries(list, (uid) => summaries.get(uid)) : list;
+      return arrived.size > 0 ? withSlots(summed, arrived) : summed;
+    });
   }
 }
