@@ -278,11 +278,15 @@ describe('ConversationPage', () => {
       );
     });
 
-    it('a message counted after it was seen on screen is counted read too, with one write per message', async () => {
-      await open();
+    it.each([
+      ['while the screen is in front', () => undefined],
+      ['once the screen has started to go', (o: Opened) => o.page.ionViewWillLeave()],
+    ])('a message counted after it was seen on screen is counted read too, %s, with one write', async (_, then) => {
+      const opened = await open();
       const later = msg();
       seedConversation([later]);
       await settle();
+      then(opened);
       store.seed(SUMMARY, { sender: FRIEND, count: 1, type: 'text', content: 'm', timestamp: later.timestamp });
       await settle();
       expect(store.read(`${SUMMARY}/count`)).toBe(0);

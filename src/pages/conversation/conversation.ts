@@ -370,12 +370,16 @@ export class ConversationPage implements OnInit {
 
   /** The friend's unseen messages are marked seen, and counted read, while the reader can see them. */
   private markSeen(): void {
-    if (!this.inFront || !this.appVisible) return;
+    const seeing = this.inFront && this.appVisible;
     const summary = this.summary;
-    if (summary && summary.count > 0 && summary.timestamp !== this.clearedUpTo) {
+    // The sender counts a message only once it is stored, so the count of one seen here may
+    // come in as the screen is already going: it is cleared then too.
+    const countsSeen = seeing || (summary !== undefined && this.marked.has(summary.timestamp));
+    if (summary && summary.count > 0 && summary.timestamp !== this.clearedUpTo && countsSeen) {
       this.clearedUpTo = summary.timestamp;
       this.failures.report(this.summaries.clear(this.parties.ownId, this.parties.friendId));
     }
+    if (!seeing) return;
     for (const message of messagesToMark(this.conversation(), this.parties.ownId, this.marked)) {
       this.marked.add(message.timestamp);
       if (message.type === 'zumbido') this.doZumbido();
