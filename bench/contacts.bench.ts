@@ -5,10 +5,11 @@
 //   list shows its first rows in nick order with every friend's record in (the old instance
 //   shows no rows, so nothing needs to wait for the restart itself). The friends whose
 //   nicks sort first are the last in key order, observed and answered last, so the first rows
-//   are right only once every record has arrived. Floor: the same sign-in and the same
-//   observations (own record, then every friend's) with the SDK in Node, no screen. A second
-//   floor, for reference: the same again with the same SDK in the same Chromium, no app
-//   (`contacts-floor-page.ts`, bundled for the run).
+//   are right only once every record has arrived. The page's DOM changes are watched, and the
+//   time is taken at the frame after the change that shows them. Floor: the same sign-in and
+//   the same observations (own record, then every friend's) with the SDK in Node, no screen.
+//   A second floor, for reference: the same again with the same SDK in the same Chromium, no
+//   app (`contacts-floor-page.ts`, bundled for the run).
 //   Every friend has a conversation summary (an unread count and a last message), so the first
 //   rows are right only once their badges are drawn too; both floors listen to the summaries
 //   as the app does. Goal: within 1.3x the browser floor.
@@ -174,37 +175,46 @@ async function timeSignIn(browser: Browser, origin: string, seeded: Seeded): Pro
   await login.locator('ion-input[label="Password"] input').fill(TEST_PASSWORD);
   const button = login.getByRole('button', { name: 'Ingresar' });
   await button.waitFor();
+  const expected = JSON.stringify(seeded.firstRows);
+  // Watched through the page's DOM changes, then timed at the frame after: a check at every
+  // frame would itself keep the page drawing frames while the records pour in.
+  const drawnAt = page.evaluate(
+    // A function, not a text: the page's Content-Security-Policy forbids evaluating texts.
+    ({ want, rows }) =>
+      new Promise<number>((resolve) => {
+        const watch = new MutationObserver(() => {
+          const shown = [...document.querySelectorAll('page-home .friend-row')]
+            .slice(0, rows)
+            .map((row) => [
+              (row.querySelector('.friend-nick')?.textContent ?? '').trim(),
+              (row.querySelector('.unread-badge')?.textContent ?? '').trim(),
+            ]);
+          if (JSON.stringify(shown) !== want) return;
+          watch.disconnect();
+          requestAnimationFrame(() => resolve(performance.timeOrigin + performance.now()));
+        });
+        watch.observe(document, { subtree: true, childList: true, characterData: true });
+      }),
+    { want: expected, rows: FIRST_ROWS },
+  );
+  const drawnOrLate = Promise.race([
+    drawnAt,
+    new Promise<null>((resolve) => setTimeout(() => resolve(null), 120_000).unref()),
+  ]);
   const clicked = await button.evaluate((el) => {
     const at = performance.timeOrigin + performance.now();
     (el as HTMLElement).click();
     return at;
   });
-  const expected = JSON.stringify(seeded.firstRows);
-  const drawnAt = await page
-    .waitForFunction(
-      // A function, not a text: the page's Content-Security-Policy forbids evaluating texts.
-      ({ want, rows }) => {
-        const shown = [...document.querySelectorAll('page-home .friend-row')]
-          .slice(0, rows)
-          .map((row) => [
-            (row.querySelector('.friend-nick')?.textContent ?? '').trim(),
-            (row.querySelector('.unread-badge')?.textContent ?? '').trim(),
-          ]);
-        return JSON.stringify(shown) === want && performance.timeOrigin + performance.now();
-      },
-      { want: expected, rows: FIRST_ROWS },
-      { polling: 'raf', timeout: 120_000 },
-    )
-    .catch(async (err: unknown) => {
-      const seen = await page.evaluate(() => ({
-        heading: document.querySelector('page-home .friends-heading')?.textContent?.trim(),
-        nicks: [...document.querySelectorAll('page-home .friend-row .friend-nick')]
-          .slice(0, 8)
-          .map((e) => e.textContent),
-      }));
-      throw new Error(`list not drawn right (${JSON.stringify(seen)}): ${(err as Error).message}`);
-    });
-  return { ms: ((await drawnAt.jsonValue()) as number) - clicked, page };
+  const drawn = await drawnOrLate;
+  if (drawn === null) {
+    const seen = await page.evaluate(() => ({
+      heading: document.querySelector('page-home .friends-heading')?.textContent?.trim(),
+      nicks: [...document.querySelectorAll('page-home .friend-row .friend-nick')].slice(0, 8).map((e) => e.textContent),
+    }));
+    throw new Error(`list not drawn right within 120 s (${JSON.stringify(seen)})`);
+  }
+  return { ms: drawn - clicked, page };
 }
 
 /**
