@@ -4,7 +4,6 @@
 import { runInInjectionContext, createEnvironmentInjector, EnvironmentInjector, Injector } from '@angular/core';
 import { createUserWithEmailAndPassword } from 'firebase/auth';
 import * as sdk from 'firebase/database';
-import { forceWebSockets, get, goOffline, goOnline, ref } from 'firebase/database';
 
 import { createTestClient, startTestServer, type TestClient, type TestServer } from '../../../server/testing/index';
 import { FirebaseBackend } from '../firebase-app';
@@ -19,7 +18,7 @@ let cases = 0;
 beforeAll(async () => {
   // Open rules: the contract is the wrapper's, not the rules'.
   server = await startTestServer({ rules: 'open' });
-  forceWebSockets();
+  sdk.forceWebSockets();
   client = createTestClient(server.port);
   // Writes need a signed-in account.
   await createUserWithEmailAndPassword(client.auth, `contract${Date.now()}@correo.example`, 'secreto123');
@@ -50,14 +49,14 @@ describe('FirebaseStore writes on disconnect', () => {
     await store!.writeOnDisconnect(`${path}/typing`, false);
     await store!.cancelOnDisconnect(`${path}/typing`);
 
-    goOffline(client!.db);
+    sdk.goOffline(client!.db);
     const reader = createTestClient(server!.port);
     try {
       await createUserWithEmailAndPassword(reader.auth, `reader${Date.now()}@correo.example`, 'secreto123');
-      const stored = async () => (await get(ref(reader.db, path))).val() as unknown;
+      const stored = async () => (await sdk.get(sdk.ref(reader.db, path))).val() as unknown;
       await expect.poll(stored).toEqual({ status: 'offline', typing: true });
     } finally {
-      goOnline(client!.db);
+      sdk.goOnline(client!.db);
       await reader.close();
     }
   });
